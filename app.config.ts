@@ -1,0 +1,42 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Google's published test app ids: a build that sets nothing shows only test ads.
+const TEST_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+
+const env = process.env;
+const origins = [
+  env.EXPO_PUBLIC_FIRESTORE_ORIGIN ?? 'http://127.0.0.1:8080',
+  env.EXPO_PUBLIC_CHAT_COMPLETIONS_ORIGIN ?? 'http://127.0.0.1:8787',
+];
+// Plain HTTP is only allowed when a build points at a local backend (emulator at 10.0.2.2).
+const usesCleartextTraffic = origins.some((origin) => origin.startsWith('http://'));
+
+const config: ExpoConfig = {
+  name: 'Velmora',
+  slug: 'velmora',
+  version: '1.1',
+  orientation: 'portrait',
+  icon: './assets/app-icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0E0E0F',
+  assetBundlePatterns: ['assets/*'],
+  android: {
+    package: env.VELMORA_ANDROID_PACKAGE ?? 'app.velmora.companion',
+    versionCode: 11,
+    adaptiveIcon: { foregroundImage: './assets/app-icon.png', backgroundColor: '#0E0E0F' },
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/app-icon.png' },
+  plugins: [
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: env.GOOGLE_MOBILE_ADS_ANDROID_APP_ID ?? TEST_ANDROID_APP_ID,
+        iosAppId: env.GOOGLE_MOBILE_ADS_IOS_APP_ID ?? TEST_IOS_APP_ID,
+      },
+    ],
+    ['expo-build-properties', { android: { usesCleartextTraffic } }],
+  ],
+};
+
+export default config;

@@ -1,0 +1,39 @@
+// Flat config: Expo's rules, Prettier's formatting, and the rule that keeps native packages
+// behind their platform modules in src/platform.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const wrappedPackages = [
+  'react-native-mmkv',
+  'react-native-google-mobile-ads',
+  '@react-native-community/netinfo',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist-web/*', 'dist-android/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: wrappedPackages.map((name) => ({
+            name,
+            message: 'Use the platform module in src/platform instead.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+]);

@@ -1,0 +1,46 @@
+import type { ConnectivityErrorListener, ConnectivityListener, ConnectivityState } from './types';
+
+export type { ConnectivityState } from './types';
+
+// The in-memory connectivity monitor that tests install: a test sets the state and reports changes.
+let current: ConnectivityState = 'wifi';
+let checkFailure: Error | undefined;
+const subscriptions: { listener: ConnectivityListener; onError: ConnectivityErrorListener }[] = [];
+
+export async function checkConnectivity(): Promise<ConnectivityState> {
+  if (checkFailure) throw checkFailure;
+  return current;
+}
+
+export function subscribeConnectivity(
+  listener: ConnectivityListener,
+  onError: ConnectivityErrorListener,
+): void {
+  subscriptions.push({ listener, onError });
+}
+
+export const memoryConnectivity = {
+  reset(state: ConnectivityState = 'wifi'): void {
+    current = state;
+    checkFailure = undefined;
+    subscriptions.length = 0;
+  },
+  failCheck(error: Error | undefined): void {
+    checkFailure = error;
+  },
+  /** Sets the state and tells every subscriber, as the monitor does on a change. */
+  report(state: ConnectivityState): void {
+    current = state;
+    for (const { listener, onError } of [...subscriptions]) {
+      try {
+        listener(state);
+      } catch (error) {
+        onError(error);
+      }
+    }
+  },
+  reportError(error: unknown): void {
+    for (const { onError } of [...subscriptions]) onError(error);
+  },
+  subscriberCount: (): number => subscriptions.length,
+};

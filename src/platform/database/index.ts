@@ -1,0 +1,2 @@
+// Placeholder until the Firestore REST client lands.
+export * from './types';

@@ -1,0 +1,16 @@
+export { DialogFrame } from './DialogFrame';
+export { useRouteKey, useRouteParams, useSystemBack } from './hooks';
+export { MessageBarHost, showMessageBar } from './MessageBar';
+export {
+  clearAndPush,
+  hasCurrentContext,
+  isRouteShown,
+  navState,
+  popTop,
+  pushRoute,
+  removeRoute,
+  replaceRoute,
+  routeNames,
+} from './navState';
+export { RootNavigator, type RouteComponents } from './RootNavigator';
+export type { RootStackParamList, RouteName } from './routes';

@@ -1,0 +1,27 @@
+import type { AiGirlfriendProfileModel } from '../../Models/ai_girlfriend_profile_model';
+
+// Every page and every dialog is a route of the one root stack, so that "clear the stack, dialogs
+// included" and "close the top dialog" mean what they say.
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  AllGirlfriendModelsScreen: undefined;
+  ChatScreen: { profile: AiGirlfriendProfileModel };
+  SettingScreen: undefined;
+  NetworkErrorDialog: undefined;
+  AppVersionErrorDialog: undefined;
+  LanguageSelectionDialog: { showSettingsNote: boolean };
+  RatingDialog: undefined;
+  ReportDialog: undefined;
+  ShowingAdDialog: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export const DIALOG_ROUTES: readonly RouteName[] = [
+  'NetworkErrorDialog',
+  'AppVersionErrorDialog',
+  'LanguageSelectionDialog',
+  'RatingDialog',
+  'ReportDialog',
+  'ShowingAdDialog',
+];
