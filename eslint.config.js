@@ -14,7 +14,13 @@ const wrappedPackages = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist-web/*', 'dist-android/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      'dist-web/*',
+      'dist-android/*',
+      'node_modules/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -35,5 +41,10 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // jest.mock factories and asset imports need require().
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'src/screens/**', 'src/widgets/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

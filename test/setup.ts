@@ -1,7 +1,13 @@
 // Installs the in-memory platform modules in place of the native ones, for every app test.
 import { logs } from '../src/platform/logging';
 
-jest.mock('../src/platform/preferences/rawStore', () => require('../src/platform/preferences/memory'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('../src/platform/preferences/rawStore', () =>
+  require('../src/platform/preferences/memory'),
+);
 jest.mock('../src/platform/connectivity', () => require('../src/platform/connectivity/memory'));
 jest.mock('../src/platform/database', () => require('../src/platform/database/memory'));
 

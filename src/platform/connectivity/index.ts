@@ -10,7 +10,9 @@ NetInfo.configure({ reachabilityShouldRun: () => false });
 
 // The browser reports an offline page as "unknown" with isConnected false, never as "none", so the
 // flag decides; an online page is "other".
-export function toConnectivityState(info: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectivityState {
+export function toConnectivityState(
+  info: Pick<NetInfoState, 'type' | 'isConnected'>,
+): ConnectivityState {
   if (info.isConnected === false) return 'none';
   switch (info.type) {
     case NetInfoStateType.none:

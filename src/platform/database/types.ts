@@ -5,14 +5,7 @@
  * `OtherDocumentValue`s, so that no type test of the app mistakes them for a text or a number.
  */
 export type DocumentValue =
-  | null
-  | boolean
-  | bigint
-  | number
-  | string
-  | DocumentValue[]
-  | DocumentMap
-  | OtherDocumentValue;
+  null | boolean | bigint | number | string | DocumentValue[] | DocumentMap | OtherDocumentValue;
 
 export type DocumentMap = { [key: string]: DocumentValue };
 

@@ -9,7 +9,13 @@ import { removeRoute } from './navState';
  * it. A blocking dialog refuses the system back action and taps on the barrier; any other closes on
  * both. Taps inside the panel never reach the barrier.
  */
-export function DialogFrame({ isBlocking, children }: { isBlocking: boolean; children: ReactNode }) {
+export function DialogFrame({
+  isBlocking,
+  children,
+}: {
+  isBlocking: boolean;
+  children: ReactNode;
+}) {
   const key = useRouteKey();
   useSystemBack(() => isBlocking);
 
@@ -31,5 +37,13 @@ export function DialogFrame({ isBlocking, children }: { isBlocking: boolean; chi
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

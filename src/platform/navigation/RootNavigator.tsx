@@ -10,11 +10,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export type RouteComponents = { [Name in RouteName]: ComponentType };
 
+type Props = { components: Partial<RouteComponents>; title: string };
+
 /**
  * The one page stack of the app. The first page is the splash screen; dialogs are routes with a
  * transparent modal presentation, drawn over the page beneath.
  */
-export function RootNavigator({ components, title }: { components: RouteComponents; title: string }) {
+export function RootNavigator({ components, title }: Props) {
   return (
     <NavigationContainer ref={navState} documentTitle={{ formatter: () => title }}>
       <Stack.Navigator
@@ -26,7 +28,7 @@ export function RootNavigator({ components, title }: { components: RouteComponen
             <Stack.Screen
               key={name}
               name={name}
-              component={components[name]}
+              component={components[name]!}
               options={{
                 presentation: 'transparentModal',
                 animation: 'fade',
@@ -35,7 +37,7 @@ export function RootNavigator({ components, title }: { components: RouteComponen
               }}
             />
           ) : (
-            <Stack.Screen key={name} name={name} component={components[name]} />
+            <Stack.Screen key={name} name={name} component={components[name]!} />
           ),
         )}
       </Stack.Navigator>

@@ -1,5 +1,5 @@
 import { useFocusEffect, useRoute } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
 import type { RootStackParamList, RouteName } from './routes';
@@ -22,7 +22,9 @@ export function useRouteParams<Name extends RouteName>(): RootStackParamList[Nam
  */
 export function useSystemBack(handler: () => boolean): void {
   const latest = useRef(handler);
-  latest.current = handler;
+  useEffect(() => {
+    latest.current = handler;
+  });
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () =>

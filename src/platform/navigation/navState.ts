@@ -14,9 +14,8 @@ import type { RootStackParamList, RouteName } from './routes';
 export const navState = createNavigationContainerRef<RootStackParamList>();
 
 type ParamsOf<Name extends RouteName> = RootStackParamList[Name];
-type Args<Name extends RouteName> = undefined extends ParamsOf<Name>
-  ? [params?: ParamsOf<Name>]
-  : [params: ParamsOf<Name>];
+type Args<Name extends RouteName> =
+  undefined extends ParamsOf<Name> ? [params?: ParamsOf<Name>] : [params: ParamsOf<Name>];
 
 /** The root page stack has been built and is on display. */
 export function hasCurrentContext(): boolean {
@@ -37,7 +36,10 @@ function isRoute(route: { key: string; params?: object }, id: string): boolean {
 }
 
 /** Pushes a page (or a dialog) on top of the stack and answers a handle that finds it again. */
-export function pushRoute<Name extends RouteName>(name: Name, ...args: Args<Name>): string | undefined {
+export function pushRoute<Name extends RouteName>(
+  name: Name,
+  ...args: Args<Name>
+): string | undefined {
   if (!hasCurrentContext()) return undefined;
   lastToken += 1;
   const routeToken = `route-${lastToken}`;

@@ -1,0 +1,16 @@
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootNavigator } from './platform/navigation';
+import { routeComponents } from './routes';
+import { APP_TITLE } from './utils/app_constants';
+
+/** The application root: one page stack whose first page is the splash screen. */
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <RootNavigator components={routeComponents} title={APP_TITLE} />
+    </SafeAreaProvider>
+  );
+}

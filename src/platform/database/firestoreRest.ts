@@ -1,0 +1,278 @@
+import {
+  decodeDocument,
+  decodeDocumentList,
+  MalformedDocumentError,
+  nextPageTokenOf,
+} from './firestoreValues';
+import type { DocumentDatabase, DocumentMap, StoredDocument } from './types';
+
+// A read-only Firestore client over the REST API v1. The JS SDK would turn integerValue and
+// doubleValue into the same `number`; the wire form keeps them apart, and the remote documents'
+// rules depend on that ("index" 2.0 is an error). Reads go to the server first; when it cannot be
+// reached, the last good answer kept on the device for the same request is used instead.
+
+/** Where the last good answers are kept: the app passes a preference store, tests a Map. */
+export interface DocumentCache {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<boolean> | boolean | void;
+}
+
+export type FirestoreRestOptions = {
+  /** e.g. "https://firestore.googleapis.com" or the local backend "http://127.0.0.1:8080". */
+  origin: string;
+  projectId: string;
+  /** Sent as `key=`; omitted when empty. */
+  apiKey?: string;
+  cache?: DocumentCache;
+  fetchFn?: typeof fetch;
+  /** Each HTTP exchange is abandoned after this long, so start-up never waits forever. */
+  timeoutMs?: number;
+  /** Documents asked for per page when reading a collection. */
+  pageSize?: number;
+};
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const DEFAULT_PAGE_SIZE = 300;
+
+export type DocumentDatabaseFailure = 'unreachable' | 'refused' | 'rejected' | 'malformed';
+
+/**
+ * A read that gave no answer. `reason`: unreachable (no answer, a timeout or a 5xx, and nothing kept
+ * on the device), refused (401/403), rejected (any other error status), malformed (not the wire form).
+ */
+export class DocumentDatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly reason: DocumentDatabaseFailure,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'DocumentDatabaseError';
+  }
+}
+
+const CACHE_KEY_PREFIX = 'firestore:';
+// A server's error text goes into the error message (and so into logs): keep it short.
+const MAX_SERVER_MESSAGE = 200;
+
+type Exchange = { status: number; text: string };
+
+class Unreachable extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+function serverMessage(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    const message = (body as { error?: { message?: unknown } })?.error?.message;
+    if (typeof message === 'string') return `: ${message.slice(0, MAX_SERVER_MESSAGE)}`;
+  } catch {
+    // Not JSON: the status says enough.
+  }
+  return '';
+}
+
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new MalformedDocumentError(`${what}: the answer is not JSON`);
+  }
+}
+
+export function createFirestoreRestDatabase(options: FirestoreRestOptions): DocumentDatabase {
+  const origin = options.origin.replace(/\/+$/, '');
+  const fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  const { cache } = options;
+  const documentsPath =
+    `/v1/projects/${encodeURIComponent(options.projectId)}` + '/databases/(default)/documents';
+
+  // Each name is one path segment: "." and ".." would be resolved away by the URL parser and an empty
+  // name would turn a document read into a collection listing.
+  function checkSegments(segments: string[]): void {
+    for (const segment of segments) {
+      if (segment === '' || segment === '.' || segment === '..') {
+        throw new DocumentDatabaseError(`"${segments.join('/')}" is not a valid path`, 'rejected');
+      }
+    }
+  }
+
+  function urlOf(segments: string[], query: Record<string, string>): string {
+    const params = new URLSearchParams(query);
+    if (options.apiKey) params.set('key', options.apiKey);
+    const search = params.toString();
+    const path = segments.map(encodeURIComponent).join('/');
+    return `${origin}${documentsPath}/${path}${search ? `?${search}` : ''}`;
+  }
+
+  // Without the API key: the key is a setting, not part of what the answer is about.
+  function cacheKeyOf(segments: string[]): string {
+    return `${CACHE_KEY_PREFIX}${origin}${documentsPath}/${segments.join('/')}`;
+  }
+
+  async function exchange(url: string): Promise<Exchange> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await fetchFn(url, {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      return { status: response.status, text };
+    } catch (error) {
+      const why = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : String(error);
+      throw new Unreachable(why);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The answer's text, or null for 404 (not found). */
+  async function get(url: string, what: string): Promise<string | null> {
+    const { status, text } = await exchange(url);
+    if (status >= 200 && status < 300) return text;
+    if (status === 404) return null;
+    if (status >= 500) throw new Unreachable(`HTTP ${status}${serverMessage(text)}`, status);
+    if (status === 401 || status === 403) {
+      throw new DocumentDatabaseError(
+        `reading "${what}" was refused (HTTP ${status}${serverMessage(text)})`,
+        'refused',
+        status,
+      );
+    }
+    throw new DocumentDatabaseError(
+      `reading "${what}" failed (HTTP ${status}${serverMessage(text)})`,
+      'rejected',
+      status,
+    );
+  }
+
+  function remember(key: string, text: string): void {
+    // The answer has already been read; a device that refuses the copy must not spoil it.
+    try {
+      void Promise.resolve(cache?.setString(key, text)).catch(() => undefined);
+    } catch {
+      // Same: the copy is a convenience.
+    }
+  }
+
+  /**
+   * Runs `fromServer` (which answers the decoded result and the text to keep) and, when the server
+   * cannot be reached, decodes the kept text with `fromKept` instead.
+   */
+  async function read<T>(
+    segments: string[],
+    fromServer: () => Promise<{ result: T; kept: string }>,
+    fromKept: (text: string) => T,
+  ): Promise<T> {
+    const what = segments.join('/');
+    const key = cacheKeyOf(segments);
+    try {
+      const { result, kept } = await fromServer();
+      remember(key, kept);
+      return result;
+    } catch (error) {
+      if (error instanceof MalformedDocumentError) {
+        throw new DocumentDatabaseError(`reading "${what}" failed: ${error.message}`, 'malformed');
+      }
+      if (!(error instanceof Unreachable)) throw error;
+      let kept: string | undefined;
+      try {
+        kept = cache?.getString(key);
+      } catch {
+        kept = undefined;
+      }
+      if (kept !== undefined) {
+        try {
+          return fromKept(kept);
+        } catch {
+          // A copy that no longer decodes is as good as none.
+        }
+      }
+      throw new DocumentDatabaseError(
+        `the document database cannot be reached for "${what}" (${error.message}) ` +
+          'and no copy is kept on the device',
+        'unreachable',
+        error.status,
+      );
+    }
+  }
+
+  async function getDocument(
+    collection: string,
+    documentId: string,
+  ): Promise<DocumentMap | undefined> {
+    const segments = [collection, documentId];
+    checkSegments(segments);
+    const what = segments.join('/');
+    // A missing document is kept as "null", so that offline it stays missing rather than unknown.
+    const decode = (text: string) => {
+      const body = parseJson(text, what);
+      return body === null ? undefined : decodeDocument(body, what);
+    };
+    return read(
+      segments,
+      async () => {
+        const text = (await get(urlOf(segments, {}), what)) ?? 'null';
+        return { result: decode(text), kept: text };
+      },
+      decode,
+    );
+  }
+
+  async function getCollection(collection: string): Promise<StoredDocument[]> {
+    const segments = [collection];
+    checkSegments(segments);
+    const decodePages = (texts: string[]) =>
+      texts.flatMap((text) => decodeDocumentList(parseJson(text, collection), collection));
+    // The pages' texts are kept together, as they came, so an offline read gives the whole collection.
+    const decodeKept = (kept: string) => {
+      const texts: unknown = parseJson(kept, collection);
+      if (!Array.isArray(texts) || !texts.every((text) => typeof text === 'string')) {
+        throw new MalformedDocumentError(`${collection}: the kept copy is not a list of pages`);
+      }
+      return decodePages(texts);
+    };
+    return read(
+      segments,
+      async () => {
+        const texts: string[] = [];
+        const seenTokens = new Set<string>();
+        let token: string | undefined;
+        do {
+          const query: Record<string, string> = { pageSize: String(pageSize) };
+          if (token !== undefined) query.pageToken = token;
+          const text = await get(urlOf(segments, query), collection);
+          // A collection is never "not found" (an empty one lists nothing): the path itself is wrong.
+          if (text === null) {
+            throw new DocumentDatabaseError(
+              `reading "${collection}" failed (HTTP 404)`,
+              'rejected',
+              404,
+            );
+          }
+          texts.push(text);
+          token = nextPageTokenOf(parseJson(text, collection));
+          // A server that hands out a token twice would keep this loop going for ever.
+          if (token !== undefined && seenTokens.has(token)) {
+            throw new MalformedDocumentError(`${collection}: the pages repeat`);
+          }
+          if (token !== undefined) seenTokens.add(token);
+        } while (token !== undefined);
+        return { result: decodePages(texts), kept: JSON.stringify(texts) };
+      },
+      decodeKept,
+    );
+  }
+
+  return { getDocument, getCollection };
+}

@@ -1,0 +1,144 @@
+import {
+  type DocumentMap,
+  type DocumentValue,
+  OtherDocumentValue,
+  type StoredDocument,
+} from './types';
+
+// Decoding of the Firestore REST v1 wire form (a Value is an object with exactly one "…Value" key).
+// Everything here is pure, so the local backend checks the documents it serves with the same rules.
+
+/** The answer does not have the shape of the Firestore REST wire form. */
+export class MalformedDocumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedDocumentError';
+  }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^-?\d+$/;
+const DECIMAL_TEXT = /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const SPECIAL_DOUBLES: Record<string, number> = {
+  NaN: Number.NaN,
+  Infinity: Number.POSITIVE_INFINITY,
+  '-Infinity': Number.NEGATIVE_INFINITY,
+};
+// Kinds the app never reads: kept as they came, behind a type no reader mistakes for text.
+const OTHER_KINDS = new Set(['timestampValue', 'referenceValue', 'bytesValue', 'geoPointValue']);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(where: string, what: string): never {
+  throw new MalformedDocumentError(`${where}: ${what}`);
+}
+
+// The wire form writes 64-bit integers as decimal text; a plain JSON number is accepted only while it
+// is exact, because JSON.parse has already rounded anything beyond 2^53.
+function decodeInteger(raw: unknown, where: string): bigint {
+  let value: bigint;
+  if (typeof raw === 'string' && INTEGER_TEXT.test(raw)) value = BigInt(raw);
+  else if (typeof raw === 'number' && Number.isSafeInteger(raw)) value = BigInt(raw);
+  else return fail(where, 'integerValue is not a 64-bit integer');
+  if (value < INT64_MIN || value > INT64_MAX)
+    fail(where, 'integerValue is out of the 64-bit range');
+  return value;
+}
+
+function decodeDouble(raw: unknown, where: string): number {
+  if (typeof raw === 'number') return raw;
+  if (typeof raw === 'string') {
+    if (raw in SPECIAL_DOUBLES) return SPECIAL_DOUBLES[raw];
+    if (DECIMAL_TEXT.test(raw)) return Number(raw);
+  }
+  return fail(where, 'doubleValue is not a number');
+}
+
+export function decodeValue(value: unknown, where = 'value'): DocumentValue {
+  if (!isPlainObject(value)) return fail(where, 'a value is not an object');
+  const kinds = Object.keys(value);
+  if (kinds.length !== 1) return fail(where, `a value has ${kinds.length} kinds instead of one`);
+  const kind = kinds[0];
+  const raw = value[kind];
+  switch (kind) {
+    case 'nullValue':
+      if (raw !== null && raw !== 'NULL_VALUE') fail(where, 'nullValue is not NULL_VALUE');
+      return null;
+    case 'booleanValue':
+      if (typeof raw !== 'boolean') fail(where, 'booleanValue is not a boolean');
+      return raw as boolean;
+    case 'integerValue':
+      return decodeInteger(raw, where);
+    case 'doubleValue':
+      return decodeDouble(raw, where);
+    case 'stringValue':
+      if (typeof raw !== 'string') fail(where, 'stringValue is not a string');
+      return raw as string;
+    case 'mapValue':
+      if (!isPlainObject(raw)) return fail(where, 'mapValue is not an object');
+      return decodeFields(raw.fields, where);
+    case 'arrayValue': {
+      if (!isPlainObject(raw)) return fail(where, 'arrayValue is not an object');
+      if (raw.values === undefined) return [];
+      if (!Array.isArray(raw.values)) return fail(where, 'arrayValue.values is not a list');
+      return raw.values.map((item, at) => decodeValue(item, `${where}[${at}]`));
+    }
+    default:
+      if (!OTHER_KINDS.has(kind)) return fail(where, `unknown value kind "${kind}"`);
+      if (kind === 'geoPointValue' ? !isPlainObject(raw) : typeof raw !== 'string') {
+        fail(where, `${kind} has the wrong form`);
+      }
+      return new OtherDocumentValue(kind, raw);
+  }
+}
+
+/** A "fields" object (absent means no fields) to a document map. */
+export function decodeFields(fields: unknown, where = 'document'): DocumentMap {
+  if (fields === undefined) return {};
+  if (!isPlainObject(fields)) return fail(where, 'fields is not an object');
+  // fromEntries defines own properties, so a field named "__proto__" stays an ordinary field.
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, value]) => [key, decodeValue(value, `${where}.${key}`)]),
+  );
+}
+
+/** One Document resource ({ name, fields, … }) to its fields. */
+export function decodeDocument(document: unknown, where = 'document'): DocumentMap {
+  if (!isPlainObject(document)) return fail(where, 'the document is not an object');
+  return decodeFields(document.fields, where);
+}
+
+/**
+ * The documents of one list page. Each document's id is the last segment of its resource name, which
+ * must lie directly in `collection`.
+ */
+export function decodeDocumentList(page: unknown, collection: string): StoredDocument[] {
+  if (!isPlainObject(page)) return fail(collection, 'the list answer is not an object');
+  if (page.documents === undefined) return [];
+  if (!Array.isArray(page.documents)) return fail(collection, 'documents is not a list');
+  return page.documents.map((document: unknown, at) => {
+    const where = `${collection}[${at}]`;
+    if (!isPlainObject(document) || typeof document.name !== 'string') {
+      return fail(where, 'a listed document has no name');
+    }
+    const segments = document.name.split('/');
+    const id = segments[segments.length - 1];
+    const parent = segments[segments.length - 2];
+    if (id === '' || (parent !== collection && parent !== encodeURIComponent(collection))) {
+      fail(where, 'a listed document lies outside the collection');
+    }
+    return { id, data: decodeDocument(document, `${collection}/${id}`) };
+  });
+}
+
+/** The next page token of a list page; undefined on the last page. */
+export function nextPageTokenOf(page: unknown): string | undefined {
+  if (!isPlainObject(page)) return undefined;
+  const token = page.nextPageToken;
+  if (token === undefined || token === '') return undefined;
+  if (typeof token !== 'string') fail('list answer', 'nextPageToken is not a string');
+  return token as string;
+}

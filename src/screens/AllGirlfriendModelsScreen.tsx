@@ -1,0 +1,148 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
+import { runDetached } from '../platform/logging';
+import { pushRoute } from '../platform/navigation';
+import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
+import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
+import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
+import { CustomAdManager } from '../utils/custom_ad_manager';
+import { CustomFunctions } from '../utils/custom_functions';
+import { type ScreenUnits, useScreenUnits } from '../utils/screen_units';
+
+const EMPTY_CATALOGUE_TEXT =
+  'Failed to load your girlfriends, please check the internet connection and restart the app.';
+
+/** The text before the first blank, or the whole name when it has none. */
+export function firstWord(name: string): string {
+  const blank = name.indexOf(' ');
+  return blank < 0 ? name : name.slice(0, blank);
+}
+
+function openChat(profile: AiGirlfriendProfileModel): void {
+  runDetached(
+    CustomAdManager.showInterstitialAd().then(() => {
+      pushRoute('ChatScreen', { profile });
+    }),
+  );
+}
+
+function GirlfriendTile({
+  profile,
+  units,
+}: {
+  profile: AiGirlfriendProfileModel;
+  units: ScreenUnits;
+}) {
+  const { h } = units;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={profile.displayName}
+      onPress={() => openChat(profile)}
+      style={styles.tile}
+    >
+      {profile.displayImageUrl !== '' && (
+        <Image
+          source={{ uri: profile.displayImageUrl }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+      <View style={[styles.band, { height: 4 * h }]}>
+        <Text numberOfLines={1} style={[styles.bandText, { fontSize: 2.25 * h }]}>
+          {firstWord(profile.displayName)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The home page: the catalogue as a grid of picture tiles. */
+export function AllGirlfriendModelsScreen() {
+  const units = useScreenUnits();
+  const { w, h } = units;
+  // Read at each drawing; a load that ends later does not redraw the page by itself.
+  const profiles = [...AiGirlfriendApis._allGirlfriendModelsList];
+
+  useEffect(() => {
+    // From here on a freshly loaded app-open ad waits for a return to the foreground.
+    CustomAdManager.startupAppOpenAdDone = true;
+    runDetached(CustomFunctions.showAppLanguageSelectionDialog());
+    runDetached(CustomFunctions.checkIfAppVersionRequirementMeets());
+    const ratingTimer = setTimeout(
+      () => CustomFunctions.showRatingDialog(),
+      RATING_PROMPT_DELAY_MS,
+    );
+    return () => clearTimeout(ratingTimer);
+  }, []);
+
+  const cellWidth = (100 * w - 10 * w - 5 * w) / 2;
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h, paddingRight: 5 * w }]}>
+        <Text style={[styles.title, { fontSize: 2.5 * h }]}>Your Girlfriends</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+          onPress={() => pushRoute('SettingScreen')}
+          style={[styles.settingsButton, { width: 5 * h, height: 5 * h }]}
+        >
+          <MaterialIcons name="settings" size={3 * h} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      {profiles.length === 0 ? (
+        <View style={[styles.emptyArea, { paddingHorizontal: 15 * w }]}>
+          <Text style={[styles.emptyText, { fontSize: 2 * h }]}>{EMPTY_CATALOGUE_TEXT}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={profiles}
+          numColumns={2}
+          keyExtractor={(_, position) => String(position)}
+          contentContainerStyle={{ paddingHorizontal: 5 * w, paddingVertical: 3 * h }}
+          columnWrapperStyle={{ gap: 5 * w }}
+          ItemSeparatorComponent={() => <View style={{ height: 2.5 * h }} />}
+          renderItem={({ item }) => (
+            <View style={{ width: cellWidth, height: cellWidth / 0.75 }}>
+              <GirlfriendTile profile={item} units={units} />
+            </View>
+          )}
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  title: { color: '#FFFFFF', fontWeight: '600' },
+  settingsButton: {
+    backgroundColor: '#FFFFFF14',
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyArea: { flex: 1, justifyContent: 'center' },
+  emptyText: { color: '#FFFFFF', fontWeight: '600', textAlign: 'center' },
+  tile: {
+    flex: 1,
+    borderRadius: 15,
+    overflow: 'hidden',
+    backgroundColor: '#FFFFFF3D',
+    justifyContent: 'flex-end',
+  },
+  band: {
+    backgroundColor: '#0000008A',
+    borderBottomLeftRadius: 15,
+    borderBottomRightRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bandText: { color: '#FFFFFF', fontWeight: '700' },
+});

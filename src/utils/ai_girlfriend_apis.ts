@@ -1,0 +1,44 @@
+import { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
+import { documentDatabase } from '../platform/database';
+import { logDeveloper } from '../platform/logging';
+import { GIRLFRIEND_MODELS_COLLECTION } from './app_constants';
+
+export const CATALOGUE_LOADED_LOG = 'Ai Girlfriend Models Fetched SuccessFully';
+export const CATALOGUE_FAILED_LOG = 'Failed to fetch Ai Girlfriend Model Details';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The character catalogue: one list for the whole run, emptied and refilled in place. */
+export class AiGirlfriendApis {
+  static readonly _allGirlfriendModelsList: AiGirlfriendProfileModel[] = [];
+  private static _latestLoad = 0;
+
+  /** Loads the available profiles in ascending index order; never fails towards its caller. */
+  static async fetchAllAiGirlfriendModelDetails(): Promise<void> {
+    const list = AiGirlfriendApis._allGirlfriendModelsList;
+    AiGirlfriendApis._latestLoad += 1;
+    const load = AiGirlfriendApis._latestLoad;
+    list.length = 0;
+    try {
+      const documents = await documentDatabase().getCollection(GIRLFRIEND_MODELS_COLLECTION);
+      // A start-up run again (after the network came back) may have begun a newer load while this
+      // one waited; only the newest fills the list, so each profile is there once.
+      if (load !== AiGirlfriendApis._latestLoad) return;
+      for (const document of documents) {
+        const profile = AiGirlfriendProfileModel.fromJson(document.data);
+        if (profile.isAvailable) list.push(profile);
+      }
+      list.sort((a, b) => (a.index < b.index ? -1 : a.index > b.index ? 1 : 0));
+      logDeveloper(`length -> ${list.length}`, CATALOGUE_LOADED_LOG);
+    } catch (error) {
+      logDeveloper(errorText(error), CATALOGUE_FAILED_LOG);
+    }
+  }
+
+  static resetForTests(): void {
+    AiGirlfriendApis._allGirlfriendModelsList.length = 0;
+    AiGirlfriendApis._latestLoad = 0;
+  }
+}

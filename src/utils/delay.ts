@@ -1,0 +1,4 @@
+/** A one-shot delay on the event loop. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { DialogFrame } from '../platform/navigation';
+import { useScreenUnits } from '../utils/screen_units';
+
+/**
+ * The look every dialog shares: a black panel 80w wide with corner radius 30, 7w free inside its
+ * left and right edges, its content centred vertically. `height` is in h; without it the panel
+ * is as tall as its content.
+ */
+export function DialogPanel({
+  isBlocking,
+  height,
+  children,
+}: {
+  isBlocking: boolean;
+  height?: number;
+  children: ReactNode;
+}) {
+  const { w, h } = useScreenUnits();
+  return (
+    <DialogFrame isBlocking={isBlocking}>
+      <View
+        accessibilityViewIsModal
+        style={[
+          styles.panel,
+          { width: 80 * w, paddingHorizontal: 7 * w },
+          height === undefined ? null : { height: height * h },
+        ]}
+      >
+        {children}
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: '#000000',
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

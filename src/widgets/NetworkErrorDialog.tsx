@@ -1,0 +1,23 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text } from 'react-native';
+
+import { useScreenUnits } from '../utils/screen_units';
+import { DialogPanel } from './DialogPanel';
+
+const MESSAGE =
+  'Please check your internet connection. Internet is required for this app to be functional';
+
+/** Covers the app while there is no connection; only the connectivity watch closes it. */
+export function NetworkErrorDialog() {
+  const { h } = useScreenUnits();
+  return (
+    <DialogPanel isBlocking height={35}>
+      <MaterialIcons name="wifi-off" size={15 * h} color="#FFFFFF" />
+      <Text style={[styles.text, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
+    </DialogPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { color: '#FFFFFF', textAlign: 'center' },
+});

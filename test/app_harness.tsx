@@ -1,0 +1,66 @@
+// Shared set-up for tests that render the whole app on the in-memory platform modules.
+import { act, render } from '@testing-library/react-native';
+
+import { App } from '../src/App';
+import { memoryConnectivity } from '../src/platform/connectivity/memory';
+import { type DocumentMap, memoryDocuments } from '../src/platform/database/memory';
+import { resetOpenedStoresForTests } from '../src/platform/preferences';
+import { memoryStore } from '../src/platform/preferences/memory';
+import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
+import {
+  APP_DETAILS_COLLECTION,
+  APP_DETAILS_DOCUMENT,
+  GIRLFRIEND_MODELS_COLLECTION,
+} from '../src/utils/app_constants';
+import { CustomAdManager } from '../src/utils/custom_ad_manager';
+import { CustomFunctions } from '../src/utils/custom_functions';
+import { SharedPreferenceManager } from '../src/utils/shared_preference_manager';
+
+/** A fresh process on a fresh device: every static service and every in-memory module reset. */
+export function resetProcess(): void {
+  memoryStore.reset();
+  resetOpenedStoresForTests();
+  memoryDocuments.reset();
+  memoryConnectivity.reset('wifi');
+  AiGirlfriendApis.resetForTests();
+  CustomFunctions.resetForTests();
+  CustomAdManager.resetForTests();
+  SharedPreferenceManager.resetForTests();
+}
+
+export function profileDocument(
+  name: string,
+  index: bigint,
+  extra: DocumentMap = {},
+): { id: string; data: DocumentMap } {
+  return {
+    id: name.toLowerCase().replace(/ /g, '-'),
+    data: {
+      display_name: name,
+      display_image_url: `https://pictures.test/${name}.webp`,
+      prompt: 'You are _name_. Reply in _lang_.',
+      index,
+      is_available: true,
+      ...extra,
+    },
+  };
+}
+
+export function setSettings(fields: DocumentMap): void {
+  memoryDocuments.setDocument(APP_DETAILS_COLLECTION, APP_DETAILS_DOCUMENT, fields);
+}
+
+export function setCatalogue(docs: { id: string; data: DocumentMap }[]): void {
+  memoryDocuments.setCollection(GIRLFRIEND_MODELS_COLLECTION, docs);
+}
+
+/** Lets pending promises and timers up to `ms` run. */
+export async function advance(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+export async function renderApp() {
+  const view = render(<App />);
+  await advance(0);
+  return view;
+}

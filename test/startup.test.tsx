@@ -1,0 +1,78 @@
+import { screen } from '@testing-library/react-native';
+
+import { memoryConnectivity } from '../src/platform/connectivity/memory';
+import { logs } from '../src/platform/logging';
+import { routeNames } from '../src/platform/navigation';
+import { CustomFunctions } from '../src/utils/custom_functions';
+import {
+  advance,
+  profileDocument,
+  renderApp,
+  resetProcess,
+  setCatalogue,
+  setSettings,
+} from './app_harness';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetProcess();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('online start shows the splash, then the grid of available characters by index', async () => {
+  setSettings({ open_ai_model: 'demo-model' });
+  setCatalogue([
+    profileDocument('Mia Rose', 3n),
+    profileDocument('Ava', 1n),
+    profileDocument('Hidden', 2n, { is_available: 'true' }),
+  ]);
+  await renderApp();
+  expect(screen.getByText('Hey, I am Nyra, your AI Girlfriend')).toBeTruthy();
+
+  await advance(5999);
+  expect(screen.queryByText('Your Girlfriends')).toBeNull();
+  await advance(1);
+  expect(screen.getByText('Your Girlfriends')).toBeTruthy();
+  const names = screen.getAllByRole('button').map((tile) => tile.props.accessibilityLabel);
+  expect(names).toEqual(['Settings', 'Ava', 'Mia Rose']);
+  expect(screen.getByText('Mia')).toBeTruthy();
+  expect(routeNames()).toEqual(['AllGirlfriendModelsScreen']);
+  expect(CustomFunctions.openAiModel).toBe('demo-model');
+});
+
+test('an empty catalogue shows the failure text', async () => {
+  setCatalogue([]);
+  await renderApp();
+  await advance(6000);
+  expect(
+    screen.getByText(
+      'Failed to load your girlfriends, please check the internet connection and restart the app.',
+    ),
+  ).toBeTruthy();
+  expect(logs.developerEntries()).toContainEqual({
+    message: 'length -> 0',
+    name: 'Ai Girlfriend Models Fetched SuccessFully',
+  });
+});
+
+test('offline start stays on the splash under the no-internet dialog until a connection returns', async () => {
+  setCatalogue([profileDocument('Ava', 1n)]);
+  memoryConnectivity.reset('none');
+  await renderApp();
+  await advance(60_000);
+  expect(routeNames()).toEqual(['SplashScreen', 'NetworkErrorDialog']);
+  expect(CustomFunctions.isNetworkDialogOpen).toBe(true);
+  expect(logs.consoleLines()[0]).toBe(
+    'connectivity result --> none | isNetworkDialogOpen --> false ',
+  );
+
+  memoryConnectivity.report('wifi');
+  await advance(0);
+  // No interstitial can be loaded yet, so the app starts again from a new splash screen.
+  expect(routeNames()).toEqual(['SplashScreen']);
+  expect(CustomFunctions.isNetworkDialogOpen).toBe(false);
+  await advance(6000);
+  expect(screen.getByText('Ava')).toBeTruthy();
+});
