@@ -1,11 +1,19 @@
 import type { RouteComponents } from './platform/navigation';
 import { AllGirlfriendModelsScreen } from './screens/AllGirlfriendModelsScreen';
+import { SettingScreen } from './screens/SettingScreen';
 import { SplashScreen } from './screens/SplashScreen';
+import { AppVersionErrorDialog } from './widgets/AppVersionErrorDialog';
+import { LanguageSelectionDialog } from './widgets/LanguageSelectionDialog';
 import { NetworkErrorDialog } from './widgets/NetworkErrorDialog';
+import { RatingDialog } from './widgets/RatingDialog';
 
 /** Every page and dialog of the root stack, by route name. */
 export const routeComponents: Partial<RouteComponents> = {
   SplashScreen,
   AllGirlfriendModelsScreen,
   NetworkErrorDialog,
+  SettingScreen,
+  AppVersionErrorDialog,
+  LanguageSelectionDialog,
+  RatingDialog,
 };

@@ -6,6 +6,7 @@ import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type DocumentMap, memoryDocuments } from '../src/platform/database/memory';
 import { resetOpenedStoresForTests } from '../src/platform/preferences';
 import { memoryStore } from '../src/platform/preferences/memory';
+import { memoryUrlLauncher } from '../src/platform/urlLauncher/memory';
 import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
 import {
   APP_DETAILS_COLLECTION,
@@ -22,6 +23,7 @@ export function resetProcess(): void {
   resetOpenedStoresForTests();
   memoryDocuments.reset();
   memoryConnectivity.reset('wifi');
+  memoryUrlLauncher.reset();
   AiGirlfriendApis.resetForTests();
   CustomFunctions.resetForTests();
   CustomAdManager.resetForTests();

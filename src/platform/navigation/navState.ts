@@ -54,8 +54,17 @@ export function replaceRoute<Name extends RouteName>(
   ...args: Args<Name>
 ): void {
   if (!isRouteShown(key)) return;
-  const route = rootState()?.routes.find((candidate) => isRoute(candidate, key));
-  if (route) navState.dispatch({ ...StackActions.replace(name, args[0]), source: route.key });
+  const state = rootState();
+  const route = state?.routes.find((candidate) => isRoute(candidate, key));
+  // The stack router honours `source` only together with its own key as `target`; without it the
+  // top route (perhaps a dialog) would be replaced instead.
+  if (state && route) {
+    navState.dispatch({
+      ...StackActions.replace(name, args[0]),
+      source: route.key,
+      target: state.key,
+    });
+  }
 }
 
 /** Removes every page, dialogs included, and starts again from one new page. */

@@ -1,0 +1,107 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { runDetached } from '../platform/logging';
+import { pushRoute, removeRoute, useRouteKey } from '../platform/navigation';
+import { launchUrl } from '../platform/urlLauncher';
+import { PAGE_BACKGROUND, toColor, WHITE, withOpacity } from '../utils/app_color_constants';
+import { APP_VERSION_TEXT } from '../utils/app_constants';
+import { CustomAdManager } from '../utils/custom_ad_manager';
+import { useScreenUnits } from '../utils/screen_units';
+import { SharedPreferenceManager } from '../utils/shared_preference_manager';
+import { contactLink, publisherSearchLink, storeDetailsLink } from '../utils/store_links';
+import { SettingTile } from '../widgets/SettingTile';
+
+const FOOTER = 'PROUDLY MADE IN INDIA';
+
+function changeLanguage(): void {
+  // The dialog saves the language itself; the chat reads it again for every message.
+  pushRoute('LanguageSelectionDialog', { showSettingsNote: false });
+}
+
+// The answer of the launch is the rated flag: a store page that could not be opened stores nothing,
+// so the rating prompt may still ask later. Such a failure is reported, never shown.
+function rateApp(): void {
+  runDetached(
+    launchUrl(storeDetailsLink()).then((isOpened) =>
+      SharedPreferenceManager.saveAppRated(isOpened),
+    ),
+  );
+}
+
+// Mail and the store search are a courtesy: when nothing can open them there is nothing to do.
+function launchIgnoringFailure(link: string): void {
+  launchUrl(link).catch(() => undefined);
+}
+
+/** "General Settings": the language, rating, contact and other-apps actions and the version text. */
+export function SettingScreen() {
+  const key = useRouteKey();
+  const units = useScreenUnits();
+  const { w, h } = units;
+
+  // Only the header's button runs the ad step; the system back gesture pops the page at once.
+  const goBack = () => {
+    runDetached(
+      CustomAdManager.showInterstitialAd().then(() => {
+        // The page may have gone meanwhile (system back); then there is nothing left to close.
+        removeRoute(key);
+      }),
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={goBack}
+          style={[styles.backButton, { width: 5 * h, height: 5 * h }]}
+        >
+          <MaterialIcons name="arrow-back-ios-new" size={2.5 * h} color="#FFFFFF" />
+        </Pressable>
+        <Text style={[styles.title, { marginLeft: 10 * w, fontSize: 2.5 * h }]}>
+          General Settings
+        </Text>
+      </View>
+      <SettingTile
+        units={units}
+        icon="translate"
+        label="Change Language"
+        onPress={changeLanguage}
+      />
+      <SettingTile units={units} icon="star" label="Rate on Appstore" onPress={rateApp} />
+      <SettingTile
+        units={units}
+        icon="email"
+        label="Contact On Email"
+        onPress={() => launchIgnoringFailure(contactLink())}
+      />
+      <SettingTile
+        units={units}
+        icon="apps"
+        label="Our Other Apps"
+        onPress={() => launchIgnoringFailure(publisherSearchLink())}
+      />
+      <SettingTile units={units} icon="build" label={`App Version ${APP_VERSION_TEXT}`} />
+      <View style={styles.spacer} />
+      <Text style={[styles.footer, { fontSize: 1.5 * h, marginBottom: 3 * h }]}>{FOOTER}</Text>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  backButton: {
+    backgroundColor: toColor(withOpacity(WHITE, 0.1)),
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { color: '#FFFFFF', fontWeight: '600' },
+  spacer: { flex: 1 },
+  footer: { alignSelf: 'stretch', color: '#FFFFFF', fontWeight: '300', textAlign: 'center' },
+});

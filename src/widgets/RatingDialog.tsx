@@ -1,0 +1,49 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { runDetached } from '../platform/logging';
+import { removeRoute, useRouteKey } from '../platform/navigation';
+import { launchUrl } from '../platform/urlLauncher';
+import { useScreenUnits } from '../utils/screen_units';
+import { SharedPreferenceManager } from '../utils/shared_preference_manager';
+import { storeDetailsLink } from '../utils/store_links';
+import { DialogPanel } from './DialogPanel';
+import { DialogTextButton } from './DialogTextButton';
+
+const QUESTION = 'Baby, please take a moment to rate me on the Play Store';
+const icon = require('../../assets/icon.webp');
+
+/** Asks once a run for a rating; only a store page that really opened marks the app as rated. */
+export function RatingDialog() {
+  const key = useRouteKey();
+  const { h } = useScreenUnits();
+
+  const rate = () => {
+    removeRoute(key);
+    // A failed launch writes nothing, so a later run may ask again.
+    runDetached(
+      launchUrl(storeDetailsLink()).then((isOpened) =>
+        SharedPreferenceManager.saveAppRated(isOpened),
+      ),
+    );
+  };
+
+  return (
+    <DialogPanel isBlocking={false} height={35}>
+      <Image
+        source={icon}
+        accessibilityIgnoresInvertColors
+        style={{ width: 12 * h, height: 12 * h, borderRadius: 6 * h }}
+      />
+      <Text style={[styles.question, { marginVertical: 3 * h, fontSize: 2 * h }]}>{QUESTION}</Text>
+      <View style={styles.buttons}>
+        <DialogTextButton label="Sure, Baby" onPress={rate} />
+        <DialogTextButton label="No, Thanks" isRed onPress={() => removeRoute(key)} />
+      </View>
+    </DialogPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  question: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  buttons: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' },
+});

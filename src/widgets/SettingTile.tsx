@@ -1,0 +1,69 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
+import { type ScreenUnits } from '../utils/screen_units';
+
+export type SettingIcon = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * One row of the settings page: icon, label and a forward chevron on a translucent tile. Without
+ * `onPress` the tile is plain information and takes no taps, though it keeps the chevron.
+ */
+export function SettingTile({
+  units,
+  icon,
+  label,
+  onPress,
+}: {
+  units: ScreenUnits;
+  icon: SettingIcon;
+  label: string;
+  onPress?: () => void;
+}) {
+  const { w, h } = units;
+  const tileStyle = [
+    styles.tile,
+    {
+      height: 6.5 * h,
+      width: 84 * w,
+      marginVertical: 1.5 * h,
+      marginHorizontal: 7 * w,
+      // Keeps the icon and the chevron clear of the rounded corners.
+      paddingHorizontal: 4 * w,
+    },
+  ];
+  const content = (
+    <>
+      <MaterialIcons name={icon} size={2.9 * h} color="#FFFFFF" />
+      <Text style={[styles.label, { marginLeft: 7 * w, fontSize: 2 * h }]}>{label}</Text>
+      <View style={styles.spacer} />
+      <MaterialIcons name="arrow-forward-ios" size={2.9 * h} color="#FFFFFF" />
+    </>
+  );
+  if (!onPress) return <View style={tileStyle}>{content}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: '#FFFFFF26' }}
+      onPress={onPress}
+      style={tileStyle}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: toColor(withOpacity(WHITE, 0.1)),
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  label: { color: '#FFFFFF', fontWeight: '600' },
+  spacer: { flex: 1 },
+});
