@@ -1,0 +1,108 @@
+// Checking a chat-completions request body. The body is only decoded and parsed, never evaluated;
+// what is forwarded is rebuilt from the checked members alone, so a request can carry nothing to the
+// upstream that the relay did not look at (no "n" multiplying the cost, no tools, no stream).
+
+export const ROLES = ['system', 'user', 'assistant'] as const;
+export type Role = (typeof ROLES)[number];
+
+export type ChatMessage = { role: Role; content: string };
+export type ChatRequest = { model: string; messages: ChatMessage[] };
+
+export type RequestLimits = {
+  maxMessages: number;
+  maxContentChars: number;
+  maxModelChars: number;
+};
+
+export type ModelPolicy = {
+  forcedModel: string;
+  allowedModels: readonly string[];
+};
+
+export type Rejection = {
+  status: number;
+  message: string;
+  /** The member at fault, OpenAI style ("messages[2].content"), or null. */
+  param: string | null;
+  code: string;
+};
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; rejection: Rejection };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function reject(message: string, param: string | null, code = 'invalid_request'): Checked<never> {
+  return { ok: false, rejection: { status: 400, message, param, code } };
+}
+
+export function parseChatRequest(body: Buffer, limits: RequestLimits): Checked<ChatRequest> {
+  let text: string;
+  try {
+    text = strictUtf8.decode(body);
+  } catch {
+    return reject('The request body is not valid UTF-8.', null, 'invalid_encoding');
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return reject('The request body is not valid JSON.', null, 'invalid_json');
+  }
+  if (!isObject(json)) return reject('The request body must be a JSON object.', null);
+
+  const { model, messages } = json;
+  if (typeof model !== 'string') return reject('"model" must be a string.', 'model');
+  if (model.length > limits.maxModelChars) {
+    return reject(`"model" is longer than ${limits.maxModelChars} characters.`, 'model');
+  }
+  if (json.stream !== undefined && json.stream !== null && json.stream !== false) {
+    return reject('Streamed answers are not supported; leave "stream" out.', 'stream');
+  }
+  if (!Array.isArray(messages)) return reject('"messages" must be an array.', 'messages');
+  if (messages.length === 0) return reject('"messages" must not be empty.', 'messages');
+  if (messages.length > limits.maxMessages) {
+    return reject(`"messages" holds more than ${limits.maxMessages} entries.`, 'messages');
+  }
+
+  const checked: ChatMessage[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    const entry: unknown = messages[i];
+    const at = `messages[${i}]`;
+    if (!isObject(entry)) return reject(`${at} must be an object.`, at);
+    const { role, content } = entry;
+    if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
+      return reject(`${at}.role must be one of ${ROLES.join(', ')}.`, `${at}.role`);
+    }
+    if (typeof content !== 'string')
+      return reject(`${at}.content must be a string.`, `${at}.content`);
+    if (content.length > limits.maxContentChars) {
+      return reject(
+        `${at}.content is longer than ${limits.maxContentChars} characters.`,
+        `${at}.content`,
+      );
+    }
+    checked.push({ role: role as Role, content });
+  }
+  return { ok: true, value: { model, messages: checked } };
+}
+
+/** The model to use upstream: the forced one, or the asked one when the allow-list (if any) has it. */
+export function applyModelPolicy(asked: string, policy: ModelPolicy): Checked<string> {
+  if (policy.forcedModel !== '') return { ok: true, value: policy.forcedModel };
+  if (policy.allowedModels.length === 0 || policy.allowedModels.includes(asked)) {
+    return { ok: true, value: asked };
+  }
+  return {
+    ok: false,
+    rejection: {
+      status: 400,
+      message: 'This model is not offered by this service.',
+      param: 'model',
+      code: 'model_not_allowed',
+    },
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

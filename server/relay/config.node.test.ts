@@ -1,0 +1,181 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { ConfigError, DEFAULT_CONFIG, loadConfig, upstreamEndpoint } from './config';
+
+// Reading the environment, and the entry point's refusal to start on a bad one.
+
+const BASE_ENV = { RELAY_CLIENT_TOKENS: 'tok-a', RELAY_UPSTREAM_API_KEY: 'sk-secret-value' };
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  test('the local backend’s command line gives a demo relay on 8787 with the defaults', () => {
+    const config = loadConfig({
+      RELAY_DEMO_MODE: '1',
+      RELAY_CLIENT_TOKENS: 'velmora-demo-client-token',
+      RELAY_PORT: '8787',
+    });
+    expect(config).toEqual({
+      ...DEFAULT_CONFIG,
+      isDemoMode: true,
+      clientTokens: ['velmora-demo-client-token'],
+      port: 8787,
+    });
+    expect(config.host).toBe('127.0.0.1');
+    expect(config.allowedOrigins).toEqual(['http://127.0.0.1:8081', 'http://localhost:8081']);
+  });
+
+  test.each<[string, Record<string, string>, Partial<ReturnType<typeof loadConfig>>]>([
+    [
+      'lists are split on commas and trimmed',
+      { RELAY_CLIENT_TOKENS: ' a , b,,c ', RELAY_ALLOWED_MODELS: 'm1, m2' },
+      { clientTokens: ['a', 'b', 'c'], allowedModels: ['m1', 'm2'] },
+    ],
+    ['"true" in any case turns demo mode on', { RELAY_DEMO_MODE: 'TRUE' }, { isDemoMode: true }],
+    ['"0" leaves it off', { RELAY_DEMO_MODE: '0' }, { isDemoMode: false }],
+    [
+      'an empty variable takes the default',
+      { RELAY_PORT: '', RELAY_RATE_LIMIT_BURST: ' ' },
+      { port: 8787, rateLimitBurst: 20 },
+    ],
+    [
+      'numbers are read',
+      { RELAY_PORT: '0', RELAY_RATE_LIMIT_PER_MINUTE: '0', RELAY_UPSTREAM_TIMEOUT_MS: '1500' },
+      { port: 0, rateLimitPerMinute: 0, upstreamTimeoutMs: 1500 },
+    ],
+    ['a forced model', { RELAY_FORCED_MODEL: 'gpt-4o-mini' }, { forcedModel: 'gpt-4o-mini' }],
+  ])('%s', (_, env, expected) => {
+    expect(loadConfig({ ...BASE_ENV, ...env })).toMatchObject(expected);
+  });
+
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['no client tokens', { RELAY_CLIENT_TOKENS: '' }, /RELAY_CLIENT_TOKENS is required/],
+    [
+      'only commas as client tokens',
+      { RELAY_CLIENT_TOKENS: ' , ,' },
+      /RELAY_CLIENT_TOKENS is required/,
+    ],
+    [
+      'no upstream key outside demo mode',
+      { RELAY_UPSTREAM_API_KEY: '' },
+      /RELAY_UPSTREAM_API_KEY is required/,
+    ],
+    [
+      'a base URL that is not one',
+      { RELAY_UPSTREAM_BASE_URL: 'api.example.com' },
+      /absolute http\(s\) URL/,
+    ],
+    [
+      'a base URL with a query',
+      { RELAY_UPSTREAM_BASE_URL: 'https://api.example.com/?key=1' },
+      /query/,
+    ],
+    ['a port out of range', { RELAY_PORT: '70000' }, /RELAY_PORT must be a whole number/],
+    ['a fractional number', { RELAY_UPSTREAM_TIMEOUT_MS: '1.5' }, /RELAY_UPSTREAM_TIMEOUT_MS/],
+    ['a demo flag that is neither', { RELAY_DEMO_MODE: 'yes' }, /RELAY_DEMO_MODE must be/],
+    ['both model policies', { RELAY_FORCED_MODEL: 'a', RELAY_ALLOWED_MODELS: 'b' }, /not both/],
+    ['a burst of 0 with the limit on', { RELAY_RATE_LIMIT_BURST: '0' }, /RELAY_RATE_LIMIT_BURST/],
+  ])('refuses %s', (_, env, message) => {
+    const problems = problemsOf({ ...BASE_ENV, ...env });
+    expect(problems.some((p) => message.test(p))).toBe(true);
+  });
+
+  test('every problem is listed at once, and no problem text holds a secret', () => {
+    const problems = problemsOf({
+      RELAY_UPSTREAM_BASE_URL: 'sk-secret-pasted-here',
+      RELAY_PORT: 'x',
+    });
+    expect(problems).toHaveLength(4);
+    expect(problems.join('\n')).not.toContain('sk-secret-pasted-here');
+  });
+
+  test('demo mode needs no upstream key and ignores the upstream URL', () => {
+    expect(
+      problemsOf({ RELAY_CLIENT_TOKENS: 't', RELAY_DEMO_MODE: '1', RELAY_UPSTREAM_BASE_URL: 'x' }),
+    ).toEqual([]);
+  });
+});
+
+test.each([
+  ['https://api.openai.com', 'https://api.openai.com/v1/chat/completions'],
+  ['https://api.openai.com/', 'https://api.openai.com/v1/chat/completions'],
+  ['https://api.openai.com/v1', 'https://api.openai.com/v1/chat/completions'],
+  ['https://openrouter.ai/api', 'https://openrouter.ai/api/v1/chat/completions'],
+  ['https://openrouter.ai/api/v1/', 'https://openrouter.ai/api/v1/chat/completions'],
+  ['http://127.0.0.1:11434', 'http://127.0.0.1:11434/v1/chat/completions'],
+])('the upstream endpoint of %s is %s', (base, endpoint) => {
+  expect(upstreamEndpoint(base).href).toBe(endpoint);
+});
+
+describe('main.ts', () => {
+  const MAIN = path.join(__dirname, 'main.ts');
+  const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+
+  function run(env: Record<string, string>): {
+    exit: Promise<number | null>;
+    stdout: () => string;
+    stderr: () => string;
+    kill: () => void;
+  } {
+    // Only the variables given here: the relay must not pick up the developer's own RELAY_* settings.
+    const child = spawn(TSX, [MAIN], {
+      env: { NODE_ENV: 'production', PATH: String(process.env.PATH), ...env },
+      stdio: 'pipe',
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    return {
+      exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+      stdout: () => out,
+      stderr: () => err,
+      kill: () => child.kill('SIGTERM'),
+    };
+  }
+
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['without client tokens', { RELAY_DEMO_MODE: '1' }, /RELAY_CLIENT_TOKENS is required/],
+    [
+      'without an upstream key outside demo mode',
+      { RELAY_CLIENT_TOKENS: 't' },
+      /RELAY_UPSTREAM_API_KEY is required/,
+    ],
+  ])(
+    'refuses to start %s, with a clear message and a non-zero exit',
+    async (_, env, message) => {
+      const child = run(env);
+      expect(await child.exit).not.toBe(0);
+      expect(child.stderr()).toMatch(message);
+    },
+    20_000,
+  );
+
+  test('starts in demo mode, answers, and stops cleanly on SIGTERM', async () => {
+    const child = run({
+      RELAY_DEMO_MODE: '1',
+      RELAY_CLIENT_TOKENS: 'velmora-demo-client-token',
+      RELAY_PORT: '0',
+    });
+    while (!child.stdout().includes('relay listening')) {
+      if (child.stderr() !== '') throw new Error(child.stderr());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const { url } = JSON.parse(child.stdout().split('\n')[0]) as { url: string };
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+
+    child.kill();
+    expect(await child.exit).toBe(0);
+    expect(child.stdout()).toContain('relay stopped');
+  }, 20_000);
+});

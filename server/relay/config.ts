@@ -1,0 +1,202 @@
+// The relay's settings: defaults in one place, read from RELAY_* environment variables, and checked
+// as a whole so that a bad deployment fails at start with every problem listed, not at the first request.
+
+export type RelayConfig = {
+  host: string;
+  port: number;
+  /** Client tokens the app may present; the settings document holds one of them. */
+  clientTokens: string[];
+  /** Answer locally in the chat-completions format, without an upstream. */
+  isDemoMode: boolean;
+  upstreamBaseUrl: string;
+  upstreamApiKey: string;
+  /** When set, every forwarded request uses this model, whatever the client asked for. */
+  forcedModel: string;
+  /** When not empty (and no forced model), only these models are accepted. */
+  allowedModels: string[];
+  /** Web origins allowed to call from a browser; "*" allows any. */
+  allowedOrigins: string[];
+  maxBodyBytes: number;
+  maxMessages: number;
+  maxContentChars: number;
+  maxModelChars: number;
+  maxResponseBytes: number;
+  /** Tokens added to each client's bucket per minute; 0 turns the rate limit off. */
+  rateLimitPerMinute: number;
+  rateLimitBurst: number;
+  /** Proxies in front of the relay whose X-Forwarded-For entries are trusted (0: none). */
+  trustProxyHops: number;
+  upstreamConnectTimeoutMs: number;
+  upstreamTimeoutMs: number;
+  /** Time a client has to send its whole request. */
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  shutdownGraceMs: number;
+};
+
+export const DEFAULT_CONFIG: RelayConfig = {
+  host: '127.0.0.1',
+  port: 8787,
+  clientTokens: [],
+  isDemoMode: false,
+  upstreamBaseUrl: 'https://api.openai.com',
+  upstreamApiKey: '',
+  forcedModel: '',
+  allowedModels: [],
+  allowedOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+  maxBodyBytes: 512 * 1024,
+  // The app sends the system entry plus a window of conversation entries (20 by default).
+  maxMessages: 100,
+  maxContentChars: 32_000,
+  maxModelChars: 200,
+  maxResponseBytes: 4 * 1024 * 1024,
+  // The app waits at least four seconds per reply, so one person sends at most ~15 a minute; the
+  // headroom is for several people behind one carrier-grade NAT address.
+  rateLimitPerMinute: 60,
+  rateLimitBurst: 20,
+  trustProxyHops: 0,
+  upstreamConnectTimeoutMs: 5_000,
+  // Below the app's own 60 s limit, so the app sees the relay's 504 rather than its own timeout.
+  upstreamTimeoutMs: 55_000,
+  requestTimeoutMs: 30_000,
+  // Longer than the usual 60 s idle timeout of cloud load balancers, so the relay never closes a
+  // connection that the balancer is about to reuse.
+  keepAliveTimeoutMs: 65_000,
+  shutdownGraceMs: 10_000,
+};
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid relay configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Fills in defaults and checks the combination; throws a ConfigError listing every problem. */
+export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
+  const config: RelayConfig = { ...DEFAULT_CONFIG, ...withoutUndefined(partial) };
+  config.clientTokens = config.clientTokens.filter((token) => token !== '');
+  const problems: string[] = [];
+  if (config.clientTokens.length === 0) {
+    problems.push('RELAY_CLIENT_TOKENS is required: a comma-separated list of client tokens.');
+  }
+  if (!config.isDemoMode) {
+    if (config.upstreamApiKey === '') {
+      problems.push(
+        'RELAY_UPSTREAM_API_KEY is required unless RELAY_DEMO_MODE=1 (for a local server that ' +
+          'needs no key, any non-empty value will do).',
+      );
+    }
+    const urlProblem = checkBaseUrl(config.upstreamBaseUrl);
+    if (urlProblem) problems.push(urlProblem);
+  }
+  if (config.forcedModel !== '' && config.allowedModels.length > 0) {
+    problems.push('Set either RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS, not both.');
+  }
+  if (config.rateLimitPerMinute > 0 && config.rateLimitBurst < 1) {
+    problems.push('RELAY_RATE_LIMIT_BURST must be at least 1 while the rate limit is on.');
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the RELAY_* variables; unset or empty variables take their defaults. */
+export function loadConfig(env: Env): RelayConfig {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const list = (name: string): string[] | undefined =>
+    text(name)
+      ?.split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+  const integer = (name: string, min: number, max: number): number | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}".`);
+      return undefined;
+    }
+    return Number(value);
+  };
+  const flag = (name: string): boolean | undefined => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined) return undefined;
+    if (value === '1' || value === 'true') return true;
+    if (value === '0' || value === 'false') return false;
+    problems.push(`${name} must be 1, true, 0 or false, got "${value}".`);
+    return undefined;
+  };
+
+  const hours = 60 * 60 * 1000;
+  const partial: Partial<RelayConfig> = {
+    host: text('RELAY_HOST'),
+    port: integer('RELAY_PORT', 0, 65535),
+    clientTokens: list('RELAY_CLIENT_TOKENS'),
+    isDemoMode: flag('RELAY_DEMO_MODE'),
+    upstreamBaseUrl: text('RELAY_UPSTREAM_BASE_URL'),
+    upstreamApiKey: text('RELAY_UPSTREAM_API_KEY'),
+    forcedModel: text('RELAY_FORCED_MODEL'),
+    allowedModels: list('RELAY_ALLOWED_MODELS'),
+    allowedOrigins: list('RELAY_ALLOWED_ORIGINS'),
+    maxBodyBytes: integer('RELAY_MAX_BODY_BYTES', 1024, 64 * 1024 * 1024),
+    maxMessages: integer('RELAY_MAX_MESSAGES', 1, 100_000),
+    maxContentChars: integer('RELAY_MAX_CONTENT_CHARS', 1, 64 * 1024 * 1024),
+    maxModelChars: integer('RELAY_MAX_MODEL_CHARS', 1, 10_000),
+    maxResponseBytes: integer('RELAY_MAX_RESPONSE_BYTES', 1024, 256 * 1024 * 1024),
+    rateLimitPerMinute: integer('RELAY_RATE_LIMIT_PER_MINUTE', 0, 1_000_000),
+    rateLimitBurst: integer('RELAY_RATE_LIMIT_BURST', 0, 1_000_000),
+    trustProxyHops: integer('RELAY_TRUST_PROXY_HOPS', 0, 10),
+    upstreamConnectTimeoutMs: integer('RELAY_UPSTREAM_CONNECT_TIMEOUT_MS', 1, hours),
+    upstreamTimeoutMs: integer('RELAY_UPSTREAM_TIMEOUT_MS', 1, hours),
+    requestTimeoutMs: integer('RELAY_REQUEST_TIMEOUT_MS', 1, hours),
+    keepAliveTimeoutMs: integer('RELAY_KEEP_ALIVE_TIMEOUT_MS', 1, hours),
+    shutdownGraceMs: integer('RELAY_SHUTDOWN_GRACE_MS', 0, hours),
+  };
+  try {
+    const config = resolveConfig(partial);
+    if (problems.length > 0) throw new ConfigError(problems);
+    return config;
+  } catch (error) {
+    if (error instanceof ConfigError) throw new ConfigError([...problems, ...error.problems]);
+    throw error;
+  }
+}
+
+function checkBaseUrl(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value is not echoed: a mistyped URL may well hold a key.
+    return 'RELAY_UPSTREAM_BASE_URL must be an absolute http(s) URL.';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return `RELAY_UPSTREAM_BASE_URL must use http or https, got "${url.protocol}".`;
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    return 'RELAY_UPSTREAM_BASE_URL must not carry a query, fragment or credentials.';
+  }
+  return undefined;
+}
+
+/**
+ * `<base>/v1/chat/completions`. A base that already ends in /v1 (the usual form of an
+ * OpenAI-compatible "base URL") does not get a second one.
+ */
+export function upstreamEndpoint(baseUrl: string): URL {
+  const url = new URL(baseUrl);
+  const path = url.pathname.replace(/\/+$/, '');
+  url.pathname = /\/v1$/.test(path) ? `${path}/chat/completions` : `${path}/v1/chat/completions`;
+  return url;
+}
+
+function withoutUndefined<T extends object>(partial: Partial<T>): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(partial).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}

@@ -1,0 +1,622 @@
+import http from 'node:http';
+
+import OpenAI, { APIError } from 'openai';
+
+import { CANNED_ANSWER, closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
+import {
+  appRequest,
+  CLIENT_TOKEN,
+  OTHER_CLIENT_TOKEN,
+  startTestRelay,
+  UPSTREAM_KEY,
+  type TestRelay,
+} from './testing/testRelay';
+
+// The relay between the official OpenAI client and a mock upstream, all on 127.0.0.1.
+
+const MESSAGES = [
+  { role: 'system' as const, content: 'You are Nyra. Reply in Hindi.' },
+  { role: 'user' as const, content: 'hello there' },
+];
+
+let upstream: MockUpstream;
+let relay: TestRelay | undefined;
+
+beforeEach(async () => {
+  upstream = await MockUpstream.start();
+});
+
+afterEach(async () => {
+  await relay?.close();
+  relay = undefined;
+  await upstream.close();
+});
+
+async function start(overrides: Parameters<typeof startTestRelay>[0] = {}): Promise<TestRelay> {
+  relay = await startTestRelay({ upstreamBaseUrl: upstream.baseUrl, ...overrides });
+  return relay;
+}
+
+async function apiErrorOf(promise: Promise<unknown>): Promise<APIError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof APIError) return error;
+    throw error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('forwarding', () => {
+  test('a reply passes through byte for byte, with the provider key and only the checked body', async () => {
+    // Odd spacing, member order, non-ASCII text and an extra member: nothing may be re-encoded.
+    const raw = Buffer.from(
+      '{ "id":"chatcmpl-x",  "object":"chat.completion","created":1700000000,"model":"m",\n' +
+        '"choices":[{"index":0,"message":{"role":"assistant","content":"नमस्ते — ça va? 😊"},' +
+        '"finish_reason":"stop"}],"usage":{"prompt_tokens":1,"completion_tokens":2,"total_tokens":3},' +
+        '"x_extra":12.0 }',
+      'utf8',
+    );
+    upstream.reply = () => ({
+      status: 200,
+      body: raw,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const { client } = await start();
+
+    const response = await client()
+      .chat.completions.create({
+        model: 'gpt-4o-mini',
+        messages: MESSAGES,
+        // Members the relay does not check are not forwarded.
+        n: 5,
+        temperature: 0.2,
+      })
+      .asResponse();
+
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(Buffer.from(await response.arrayBuffer()).equals(raw)).toBe(true);
+
+    const [seen] = upstream.requests;
+    expect(seen.method).toBe('POST');
+    expect(seen.url).toBe('/v1/chat/completions');
+    expect(seen.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
+    expect(seen.body.toString()).toBe(JSON.stringify({ model: 'gpt-4o-mini', messages: MESSAGES }));
+  });
+
+  test('the parsed answer reaches the client', async () => {
+    const { client } = await start();
+    const answer = await client().chat.completions.create({ model: 'm', messages: MESSAGES });
+    expect(answer.choices[0].message.content).toBe(CANNED_ANSWER.choices[0].message.content);
+    expect(answer.usage).toEqual(CANNED_ANSWER.usage);
+  });
+
+  test.each([
+    [
+      401,
+      {
+        error: {
+          message: 'Incorrect API key provided',
+          type: 'invalid_request_error',
+          code: 'invalid_api_key',
+          param: null,
+        },
+      },
+      {},
+    ],
+    [
+      429,
+      {
+        error: {
+          message: 'Rate limit reached',
+          type: 'requests',
+          code: 'rate_limit_exceeded',
+          param: null,
+        },
+      },
+      { 'Retry-After': '7' },
+    ],
+    [
+      500,
+      {
+        error: {
+          message: 'The server had an error',
+          type: 'server_error',
+          code: null,
+          param: null,
+        },
+      },
+      {},
+    ],
+  ])('the upstream status %i and its body pass through', async (status, body, headers) => {
+    upstream.reply = () => ({ status, body: JSON.stringify(body), headers });
+    const { client } = await start();
+    const error = await apiErrorOf(
+      client().chat.completions.create({ model: 'm', messages: MESSAGES }),
+    );
+    expect(error.status).toBe(status);
+    expect(error.error).toEqual(body.error);
+    if (status === 429) expect(error.headers?.get('retry-after')).toBe('7');
+  });
+
+  test.each<[string, number, string, () => Promise<string> | string, MockReply | null]>([
+    ['is down', 502, 'upstream_unavailable', () => closedPortUrl(), null],
+    ['never answers', 504, 'upstream_timeout', () => upstream.baseUrl, { hang: true }],
+    [
+      'breaks off its answer',
+      502,
+      'upstream_unavailable',
+      () => upstream.baseUrl,
+      { breakOff: true },
+    ],
+    [
+      'answers too much',
+      502,
+      'upstream_unavailable',
+      () => upstream.baseUrl,
+      { status: 200, body: 'x'.repeat(5000) },
+    ],
+  ])('when the upstream %s, the client gets %i', async (_, status, code, baseUrl, reply) => {
+    if (reply) upstream.reply = () => reply;
+    const { client } = await start({
+      upstreamBaseUrl: await baseUrl(),
+      upstreamTimeoutMs: 300,
+      maxResponseBytes: 1024,
+    });
+    const error = await apiErrorOf(
+      client().chat.completions.create({ model: 'm', messages: MESSAGES }),
+    );
+    expect([error.status, error.code]).toEqual([status, code]);
+  });
+
+  test('a client that goes away cancels the upstream request', async () => {
+    upstream.reply = () => ({ hang: true });
+    const { client, logLines } = await start();
+    const abort = new AbortController();
+    const call = client().chat.completions.create(
+      { model: 'm', messages: MESSAGES },
+      { signal: abort.signal },
+    );
+    while (upstream.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    abort.abort();
+    await expect(call).rejects.toBeInstanceOf(OpenAI.APIUserAbortError);
+    await upstream.whenClosedBeforeAnswer();
+    expect(upstream.closedBeforeAnswer).toBe(1);
+    await waitFor(() => logLines.length === 1);
+    expect(JSON.parse(logLines[0])).toMatchObject({ status: 499, outcome: 'client_closed' });
+  });
+
+  test('200 requests in flight at once are all answered, each with its own reply', async () => {
+    const COUNT = 200;
+    const waiting: (() => void)[] = [];
+    // The mock holds every request until all of them have arrived, so they really overlap.
+    upstream.reply = (seen) =>
+      new Promise<MockReply>((resolve) => {
+        const asked = JSON.parse(seen.body.toString()).messages[1].content as string;
+        waiting.push(() =>
+          resolve({
+            status: 200,
+            body: JSON.stringify({
+              ...CANNED_ANSWER,
+              choices: [
+                {
+                  index: 0,
+                  message: { role: 'assistant', content: `re: ${asked}` },
+                  finish_reason: 'stop',
+                },
+              ],
+            }),
+          }),
+        );
+        if (waiting.length === COUNT) for (const release of waiting) release();
+      });
+    const { client } = await start({ rateLimitPerMinute: 0 });
+    const openai = client();
+
+    const answers = await Promise.all(
+      Array.from({ length: COUNT }, (_, i) =>
+        openai.chat.completions.create({
+          model: 'm',
+          messages: [MESSAGES[0], { role: 'user', content: `message ${i}` }],
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.choices[0].message.content)).toEqual(
+      Array.from({ length: COUNT }, (_, i) => `re: message ${i}`),
+    );
+  }, 20_000);
+});
+
+describe('client tokens', () => {
+  test.each<[string, Record<string, string>]>([
+    ['no Authorization header', {}],
+    ['an empty bearer token', { Authorization: 'Bearer ' }],
+    ['another scheme', { Authorization: `Basic ${CLIENT_TOKEN}` }],
+    ['an unknown token', { Authorization: 'Bearer not-a-client-token' }],
+    ['a known token with one more character', { Authorization: `Bearer ${CLIENT_TOKEN}x` }],
+    ['a prefix of a known token', { Authorization: `Bearer ${CLIENT_TOKEN.slice(0, -1)}` }],
+    ['the provider key itself', { Authorization: `Bearer ${UPSTREAM_KEY}` }],
+  ])('%s: 401 with an error body, nothing forwarded', async (_, headers) => {
+    const { relay: r } = await start();
+    const response = await fetch(`${r.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ model: 'm', messages: MESSAGES }),
+    });
+    expect(response.status).toBe(401);
+    expect((await response.json()).error).toMatchObject({
+      code: 'invalid_api_key',
+      type: 'invalid_request_error',
+    });
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  test('the official client with a wrong key gets an AuthenticationError; every listed token works', async () => {
+    const { client } = await start();
+    await expect(
+      client('wrong').chat.completions.create({ model: 'm', messages: MESSAGES }),
+    ).rejects.toBeInstanceOf(OpenAI.AuthenticationError);
+    for (const token of [CLIENT_TOKEN, OTHER_CLIENT_TOKEN]) {
+      await expect(
+        client(token).chat.completions.create({ model: 'm', messages: MESSAGES }),
+      ).resolves.toBeTruthy();
+    }
+  });
+});
+
+describe('request checks', () => {
+  const long = 'x'.repeat(101);
+  test.each<[string, string | Uint8Array, number, string | null]>([
+    ['not JSON', '{"model":', 400, null],
+    ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 400, null],
+    ['an array', '[]', 400, null],
+    ['null', 'null', 400, null],
+    ['no model', JSON.stringify({ messages: MESSAGES }), 400, 'model'],
+    ['a numeric model', JSON.stringify({ model: 4, messages: MESSAGES }), 400, 'model'],
+    [
+      'a model name over the limit',
+      JSON.stringify({ model: long, messages: MESSAGES }),
+      400,
+      'model',
+    ],
+    ['no messages', JSON.stringify({ model: 'm' }), 400, 'messages'],
+    ['messages as an object', JSON.stringify({ model: 'm', messages: {} }), 400, 'messages'],
+    ['empty messages', JSON.stringify({ model: 'm', messages: [] }), 400, 'messages'],
+    [
+      'more messages than allowed',
+      JSON.stringify({ model: 'm', messages: Array(6).fill(MESSAGES[1]) }),
+      400,
+      'messages',
+    ],
+    [
+      'a message that is a string',
+      JSON.stringify({ model: 'm', messages: [MESSAGES[0], 'hi'] }),
+      400,
+      'messages[1]',
+    ],
+    [
+      'the role "tool"',
+      JSON.stringify({ model: 'm', messages: [{ role: 'tool', content: 'x' }] }),
+      400,
+      'messages[0].role',
+    ],
+    [
+      'the role "System"',
+      JSON.stringify({ model: 'm', messages: [{ role: 'System', content: 'x' }] }),
+      400,
+      'messages[0].role',
+    ],
+    [
+      'no role',
+      JSON.stringify({ model: 'm', messages: [{ content: 'x' }] }),
+      400,
+      'messages[0].role',
+    ],
+    [
+      'null content',
+      JSON.stringify({ model: 'm', messages: [{ role: 'user', content: null }] }),
+      400,
+      'messages[0].content',
+    ],
+    [
+      'content parts',
+      JSON.stringify({
+        model: 'm',
+        messages: [{ role: 'user', content: [{ type: 'text', text: 'x' }] }],
+      }),
+      400,
+      'messages[0].content',
+    ],
+    [
+      'content over the limit',
+      JSON.stringify({ model: 'm', messages: [MESSAGES[0], { role: 'user', content: long }] }),
+      400,
+      'messages[1].content',
+    ],
+    [
+      'a streamed answer',
+      JSON.stringify({ model: 'm', messages: MESSAGES, stream: true }),
+      400,
+      'stream',
+    ],
+  ])('%s is refused, naming the member at fault', async (_, body, status, param) => {
+    const { relay: r } = await start({ maxMessages: 5, maxContentChars: 100, maxModelChars: 100 });
+    const response = await appRequest(r.url, CLIENT_TOKEN, body);
+    expect(response.status).toBe(status);
+    const error = (await response.json()).error;
+    expect(error.param).toBe(param);
+    expect(typeof error.message).toBe('string');
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['text/plain', 415],
+    ['application/json; charset=iso-8859-1', 415],
+    ['application/json', 200],
+    ['Application/JSON; charset="UTF-8"', 200],
+  ])('Content-Type %s: %i', async (contentType, status) => {
+    const { relay: r } = await start();
+    const response = await appRequest(
+      r.url,
+      CLIENT_TOKEN,
+      { model: 'm', messages: MESSAGES },
+      { 'Content-Type': contentType },
+    );
+    expect(response.status).toBe(status);
+  });
+
+  test('content right at the limits passes', async () => {
+    const { relay: r } = await start({ maxMessages: 2, maxContentChars: 100 });
+    const messages = [MESSAGES[0], { role: 'user', content: 'y'.repeat(100) }];
+    expect((await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages })).status).toBe(200);
+  });
+
+  test('a body over the size limit gets 413 from the official client, declared or chunked', async () => {
+    const { client, relay: r } = await start({ maxBodyBytes: 2048 });
+    const big = [MESSAGES[0], { role: 'user' as const, content: 'z'.repeat(4000) }];
+    const error = await apiErrorOf(client().chat.completions.create({ model: 'm', messages: big }));
+    expect(error.status).toBe(413);
+
+    // Without a Content-Length the limit is enforced while reading.
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${r.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${CLIENT_TOKEN}`,
+          'Transfer-Encoding': 'chunked',
+        },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.write(JSON.stringify({ model: 'm', messages: big }));
+      request.end();
+    });
+    expect(status).toBe(413);
+    expect(upstream.requests).toHaveLength(0);
+  });
+});
+
+describe('model policy', () => {
+  test.each([
+    [
+      'a forced model replaces the asked one',
+      { forcedModel: 'gpt-4o-mini' },
+      'gpt-4o',
+      'gpt-4o-mini',
+    ],
+    ['a forced model replaces an empty one', { forcedModel: 'gpt-4o-mini' }, '', 'gpt-4o-mini'],
+    ['an allowed model goes through', { allowedModels: ['a', 'b'] }, 'b', 'b'],
+    ['without a policy any model goes through', {}, 'anything', 'anything'],
+  ])('%s', async (_, policy, asked, forwarded) => {
+    const { client } = await start(policy);
+    await client().chat.completions.create({ model: asked, messages: MESSAGES });
+    expect(JSON.parse(upstream.requests[0].body.toString()).model).toBe(forwarded);
+  });
+
+  test.each([['B'], [''], ['a ']])(
+    'the model %j outside the allow-list gets 400',
+    async (asked) => {
+      const { client } = await start({ allowedModels: ['a', 'b'] });
+      const error = await apiErrorOf(
+        client().chat.completions.create({ model: asked, messages: MESSAGES }),
+      );
+      expect([error.status, error.code, error.param]).toEqual([400, 'model_not_allowed', 'model']);
+      expect(upstream.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('rate limit', () => {
+  const send = (url: string, token: string, forwardedFor?: string): Promise<Response> =>
+    appRequest(
+      url,
+      token,
+      { model: 'm', messages: MESSAGES },
+      forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+    );
+
+  test('beyond the burst a client gets 429 with Retry-After; another token is not affected', async () => {
+    const { relay: r, client } = await start({ rateLimitPerMinute: 1, rateLimitBurst: 2 });
+    expect((await send(r.url, CLIENT_TOKEN)).status).toBe(200);
+    expect((await send(r.url, CLIENT_TOKEN)).status).toBe(200);
+
+    const error = await apiErrorOf(
+      client().chat.completions.create({ model: 'm', messages: MESSAGES }),
+    );
+    expect(error).toBeInstanceOf(OpenAI.RateLimitError);
+    expect(Number(error.headers?.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((await send(r.url, OTHER_CLIENT_TOKEN)).status).toBe(200);
+    expect(upstream.requests).toHaveLength(3);
+  });
+
+  test.each([
+    // Behind one trusted proxy, the address it saw tells people apart.
+    [
+      'with one trusted proxy, another forwarded address has its own bucket',
+      1,
+      ['10.0.0.1', '10.0.0.2'],
+      [200, 200],
+    ],
+    // Without a trusted proxy the header is the client's own word, and changing it gains nothing.
+    [
+      'without a trusted proxy, a forged forwarded address gains nothing',
+      0,
+      ['10.0.0.1', '10.0.0.2'],
+      [200, 429],
+    ],
+    // Only the entry added by the trusted proxy counts, not what the client put in front of it.
+    [
+      'a client cannot prepend its way into a new bucket',
+      1,
+      ['1.1.1.1, 10.0.0.1', '2.2.2.2, 10.0.0.1'],
+      [200, 429],
+    ],
+  ])('%s', async (_, trustProxyHops, addresses, statuses) => {
+    const { relay: r } = await start({ rateLimitPerMinute: 1, rateLimitBurst: 1, trustProxyHops });
+    const got: number[] = [];
+    for (const address of addresses) got.push((await send(r.url, CLIENT_TOKEN, address)).status);
+    expect(got).toEqual(statuses);
+  });
+});
+
+describe('CORS and health', () => {
+  test.each([
+    ['an allowed origin', 'http://localhost:8081', 204, 'http://localhost:8081'],
+    ['another origin', 'http://evil.example', 403, null],
+  ])('a preflight from %s', async (_, origin, status, allowed) => {
+    const { relay: r } = await start();
+    const response = await fetch(`${r.url}/v1/chat/completions`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed)
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  test.each([
+    ['an answer', CLIENT_TOKEN, 200],
+    ['a refusal', 'wrong', 401],
+  ])('the browser may read %s from an allowed origin', async (_, token, status) => {
+    const { relay: r } = await start();
+    const response = await appRequest(
+      r.url,
+      token,
+      { model: 'm', messages: MESSAGES },
+      { Origin: 'http://localhost:8081' },
+    );
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+  });
+
+  test('health answers without touching the upstream', async () => {
+    const { relay: r } = await start({ upstreamBaseUrl: await closedPortUrl() });
+    const response = await fetch(`${r.url}/healthz`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ status: 'ok' });
+  });
+
+  test.each([
+    ['GET', '/v1/chat/completions', 405],
+    ['POST', '/v1/completions', 404],
+    ['POST', '/healthz', 405],
+  ])('%s %s: %i', async (method, path, status) => {
+    const { relay: r } = await start();
+    expect((await fetch(`${r.url}${path}`, { method })).status).toBe(status);
+  });
+});
+
+describe('log', () => {
+  test('one JSON line per request, with no token, key or message text', async () => {
+    const secretText = 'my-very-private-words-5521';
+    const {
+      client,
+      logLines,
+      relay: r,
+    } = await start({ rateLimitPerMinute: 1, rateLimitBurst: 2 });
+    const messages = [
+      { role: 'system' as const, content: `You are Nyra. ${secretText}-system` },
+      { role: 'user' as const, content: `${secretText}-user` },
+    ];
+    await client().chat.completions.create({ model: 'm', messages });
+    await appRequest(r.url, 'a-wrong-token-9911', { model: 'm', messages });
+    await appRequest(r.url, CLIENT_TOKEN, {
+      model: 'm',
+      messages: [{ role: 'tool', content: secretText }],
+    });
+    await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages });
+    await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages }); // rate limited
+    await fetch(`${r.url}/healthz?token=${CLIENT_TOKEN}`);
+    await waitFor(() => logLines.length === 6);
+
+    const text = logLines.join('\n');
+    for (const secret of [CLIENT_TOKEN, UPSTREAM_KEY, 'a-wrong-token-9911', secretText, 'Nyra']) {
+      expect(text).not.toContain(secret);
+    }
+    const lines = logLines.map((line) => JSON.parse(line));
+    expect(lines.map((l) => [l.status, l.outcome])).toEqual([
+      [200, 'forwarded'],
+      [401, 'unauthorized'],
+      [400, 'invalid_request'],
+      [200, 'forwarded'],
+      [429, 'rate_limited'],
+      [200, 'ok'],
+    ]);
+    for (const line of lines) {
+      expect(line).toEqual(
+        expect.objectContaining({
+          time: expect.any(String),
+          latency_ms: expect.any(Number),
+          bytes_in: expect.any(Number),
+          bytes_out: expect.any(Number),
+        }),
+      );
+    }
+    // The same token always shows as the same short id, and an unknown one as none.
+    expect(lines[0].client).toMatch(/^[0-9a-f]{12}$/);
+    expect(lines[3].client).toBe(lines[0].client);
+    expect(lines[1].client).toBeNull();
+  });
+});
+
+describe('shutdown', () => {
+  test('requests in flight finish within the grace; new connections are refused', async () => {
+    upstream.reply = () => ({ status: 200, body: JSON.stringify(CANNED_ANSWER), delayMs: 200 });
+    const r = await start();
+    const call = r.client().chat.completions.create({ model: 'm', messages: MESSAGES });
+    await waitFor(() => upstream.requests.length === 1);
+
+    const closed = r.relay.close(5_000);
+    relay = undefined;
+    await expect(fetch(`${r.relay.url}/healthz`)).rejects.toThrow();
+    await expect(call).resolves.toMatchObject({ id: CANNED_ANSWER.id });
+    await closed;
+  });
+
+  test('a request still waiting when the grace ends gets 503 and its upstream request is cancelled', async () => {
+    upstream.reply = () => ({ hang: true });
+    const r = await start();
+    const call = apiErrorOf(r.client().chat.completions.create({ model: 'm', messages: MESSAGES }));
+    await waitFor(() => upstream.requests.length === 1);
+
+    relay = undefined;
+    await r.relay.close(100);
+    expect((await call).status).toBe(503);
+    await upstream.whenClosedBeforeAnswer();
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
