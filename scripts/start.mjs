@@ -1,0 +1,154 @@
+// `npm start`: the local backend (documents and pictures), the chat relay in demo mode, and the web
+// app, together. Ctrl-C (or SIGTERM) stops all three; if any of them stops, the others are stopped too.
+//   DEV_BACKEND_HOST=0.0.0.0 lets a phone on the same network reach the backend (and relay port).
+//   DEV_BACKEND_PORT, RELAY_PORT, WEB_PORT move the three off 8080, 8787 and 8081.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const expo = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+const relayEntry = path.join(root, 'server', 'relay', 'main.ts');
+
+const backendHost = process.env.DEV_BACKEND_HOST || '127.0.0.1';
+const backendPort = process.env.DEV_BACKEND_PORT || '8080';
+const relayPort = process.env.RELAY_PORT || '8787';
+const webPort = process.env.WEB_PORT || '8081';
+const isOnLan = backendHost === '0.0.0.0';
+const localHost = isOnLan ? '127.0.0.1' : backendHost;
+const backendOrigin = `http://${localHost}:${backendPort}`;
+const webAddress = `http://localhost:${webPort}`;
+const READY_TIMEOUT_MS = 20_000;
+const READY_POLL_MS = 250;
+const STOP_GRACE_MS = 5_000;
+
+const children = new Map();
+let isStopping = false;
+
+function prefixLines(stream, name, target) {
+  let pending = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) target.write(`[${name}] ${line}\n`);
+  });
+  stream.on('end', () => {
+    if (pending) target.write(`[${name}] ${pending}\n`);
+  });
+}
+
+/** Starts a child; `isInteractive` gives it the terminal (Expo's key commands want one). */
+function run(name, args, env, isInteractive = false) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: isInteractive ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    // The servers get their own process group, so Ctrl-C reaches them once (from here), not twice.
+    detached: !isInteractive,
+  });
+  child.isInteractive = isInteractive;
+  if (!isInteractive) {
+    prefixLines(child.stdout, name, process.stdout);
+    prefixLines(child.stderr, name, process.stderr);
+  }
+  children.set(name, child);
+  child.on('error', (error) => {
+    console.error(`[start] ${name} could not be started: ${error.message}`);
+    stopAll(1);
+  });
+  child.on('exit', (code, signal) => {
+    children.delete(name);
+    if (isStopping) {
+      if (children.size === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    // Ctrl-C in the terminal reaches the web app directly; that is a stop, not a failure.
+    if (signal === 'SIGINT' || code === 130) {
+      stopAll(0, 'SIGINT');
+      return;
+    }
+    console.error(
+      `[start] ${name} stopped (${signal ?? `exit code ${code}`}); stopping the others.`,
+    );
+    stopAll(code === 0 ? 1 : (code ?? 1));
+  });
+  return child;
+}
+
+/** Stops every child; after a terminal's Ctrl-C (`signal` SIGINT) the web app already has it. */
+function stopAll(exitCode, signal) {
+  if (isStopping) return;
+  isStopping = true;
+  process.exitCode = exitCode;
+  if (children.size === 0) process.exit(exitCode);
+  for (const child of children.values()) {
+    if (!(signal === 'SIGINT' && child.isInteractive)) child.kill('SIGTERM');
+  }
+  // A child that ignores SIGTERM must not keep the terminal.
+  setTimeout(() => {
+    for (const child of children.values()) child.kill('SIGKILL');
+    process.exit(exitCode);
+  }, STOP_GRACE_MS).unref();
+}
+
+async function waitFor(url, isStillWorth) {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline && isStillWorth()) {
+    try {
+      const response = await fetch(url);
+      await response.body?.cancel();
+      return true;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
+  }
+  return false;
+}
+
+process.on('SIGINT', () => stopAll(0, 'SIGINT'));
+process.on('SIGTERM', () => stopAll(0, 'SIGTERM'));
+
+run('backend', [tsx, 'server/dev/main.ts'], {
+  DEV_BACKEND_HOST: backendHost,
+  DEV_BACKEND_PORT: backendPort,
+});
+
+if (existsSync(relayEntry)) {
+  run('relay', [tsx, 'server/relay/main.ts'], {
+    RELAY_DEMO_MODE: '1',
+    RELAY_CLIENT_TOKENS: 'velmora-demo-client-token',
+    RELAY_PORT: relayPort,
+    RELAY_HOST: process.env.RELAY_HOST || backendHost,
+  });
+} else {
+  console.warn(
+    '[start] server/relay/main.ts is not there: the app runs, but chat messages get no reply.',
+  );
+}
+
+// The app reads its documents as soon as it opens, so the backend comes first.
+if (!(await waitFor(backendOrigin, () => !isStopping))) {
+  if (!isStopping) {
+    console.error(`[start] the local backend did not answer at ${backendOrigin}`);
+    stopAll(1);
+  }
+} else {
+  run(
+    'web',
+    // --localhost keeps Metro on 127.0.0.1; --lan opens it to the network with the backend.
+    [expo, 'start', '--web', '--port', webPort, isOnLan ? '--lan' : '--localhost'],
+    {
+      // Unless told otherwise, the web app talks to the servers started here.
+      EXPO_PUBLIC_FIRESTORE_ORIGIN:
+        process.env.EXPO_PUBLIC_FIRESTORE_ORIGIN || `http://127.0.0.1:${backendPort}`,
+      EXPO_PUBLIC_CHAT_COMPLETIONS_ORIGIN:
+        process.env.EXPO_PUBLIC_CHAT_COMPLETIONS_ORIGIN || `http://127.0.0.1:${relayPort}`,
+    },
+    true,
+  );
+  console.log(`\n[start] Velmora: open ${webAddress} in the browser (Ctrl-C stops everything).\n`);
+}

@@ -1,0 +1,261 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createFirestoreRestDatabase } from '../../src/platform/database/firestoreRest';
+import { type DevBackend, startDevBackend } from './devBackend';
+import { isLocalOrigin, isLoopback } from './httpHelpers';
+
+const SETTINGS = 'Velmora App Details';
+const CHARACTERS = 'Ai Girlfriend Models';
+const DOCUMENTS = '/v1/projects/demo-velmora/databases/(default)/documents';
+
+let backend: DevBackend;
+
+beforeEach(async () => {
+  backend = await startDevBackend({ port: 0, host: '127.0.0.1' });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+function database() {
+  return createFirestoreRestDatabase({ origin: backend.origin, projectId: 'demo-velmora' });
+}
+
+function pathOf(...segments: string[]): string {
+  return segments.map(encodeURIComponent).join('/');
+}
+
+async function request(
+  method: string,
+  route: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(`${backend.origin}${route}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** A GET sent as written: fetch would normalise the path and refuses to set Host. */
+function rawGet(
+  origin: string,
+  route: string,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(origin);
+    http
+      .get({ host: '127.0.0.1', port, path: route, headers }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(text));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the demo data', () => {
+  test('holds the characters the list screen needs, with prompts and pictures', async () => {
+    const characters = await database().getCollection(CHARACTERS);
+    const profiles = characters.map((doc) => doc.data);
+    expect(profiles.length).toBeGreaterThanOrEqual(6);
+    expect(profiles.filter((p) => p.is_available !== true)).toHaveLength(1);
+    expect(profiles.some((p) => String(p.display_name).includes(' '))).toBe(true);
+    const indexes = profiles.map((p) => p.index as bigint);
+    expect(indexes.every((index) => typeof index === 'bigint')).toBe(true);
+    expect([...indexes].sort((a, b) => Number(a - b))).not.toEqual(indexes);
+    for (const profile of profiles) {
+      expect(profile.prompt).toEqual(expect.stringContaining('_lang_'));
+      expect(profile.prompt).toEqual(expect.stringContaining('_name_'));
+      const picture = await fetch(String(profile.display_image_url));
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/webp');
+    }
+  });
+
+  test('the settings keep their integer and double kinds', async () => {
+    const settings = await database().getDocument(SETTINGS, 'other_details');
+    const ads = await database().getDocument(SETTINGS, 'ad_details');
+    expect(settings).toMatchObject({ min_app_version: 1.1, max_context_messages: 20n });
+    expect(ads).toMatchObject({ inter_time_interval: 50n });
+    expect(typeof ads?.inter_id).toBe('string');
+  });
+
+  test('picture addresses follow the host the request came to', async () => {
+    const route = `${DOCUMENTS}/${pathOf(CHARACTERS, 'nyra')}`;
+    const text = await rawGet(backend.origin, route, { Host: '10.0.2.2:8080' });
+    expect(text).toContain('"http://10.0.2.2:8080/pictures/nyra.webp"');
+  });
+});
+
+describe('the document API', () => {
+  test.each([
+    ['a listing of the settings collection', 403, 'GET', `${DOCUMENTS}/${pathOf(SETTINGS)}`],
+    ['another settings document', 403, 'GET', `${DOCUMENTS}/${pathOf(SETTINGS, 'secrets')}`],
+    ['another collection', 403, 'GET', `${DOCUMENTS}/${pathOf('users')}`],
+    ['a write', 403, 'PATCH', `${DOCUMENTS}/${pathOf(SETTINGS, 'other_details')}`],
+    ['a missing character', 404, 'GET', `${DOCUMENTS}/${pathOf(CHARACTERS, 'nobody')}`],
+    ['another database', 404, 'GET', '/v1/projects/p/databases/other/documents/x'],
+    ['a bad page size', 400, 'GET', `${DOCUMENTS}/${pathOf(CHARACTERS)}?pageSize=-1`],
+    ['a forged page token', 400, 'GET', `${DOCUMENTS}/${pathOf(CHARACTERS)}?pageToken=abc`],
+    ['a picture outside the folder', 404, 'GET', '/pictures/..%2Fpackage.json'],
+  ])('%s is answered %i', async (_case, status, method, route) => {
+    const response = await request(method, route, method === 'GET' ? undefined : { fields: {} });
+    expect(response.status).toBe(status);
+  });
+
+  test('pages honour pageSize and the token leads on to the rest', async () => {
+    const route = `${DOCUMENTS}/${pathOf(CHARACTERS)}`;
+    const first = await (await request('GET', `${route}?pageSize=4`)).json();
+    expect(first.documents).toHaveLength(4);
+    const second = await (
+      await request('GET', `${route}?pageSize=4&pageToken=${first.nextPageToken}`)
+    ).json();
+    expect(second.documents).toHaveLength(3);
+    expect(second.nextPageToken).toBeUndefined();
+  });
+
+  test('CORS answers pages of this machine only', async () => {
+    const preflight = (origin: string) =>
+      request('OPTIONS', `${DOCUMENTS}/${pathOf(CHARACTERS)}`, undefined, {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+      });
+    const local = await preflight('http://localhost:8081');
+    expect(local.status).toBe(204);
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const foreign = await preflight('https://example.com');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the control endpoint', () => {
+  test('replaces a document and deletes it; reset brings the demo back', async () => {
+    const route = `/__control/documents/${pathOf(SETTINGS, 'ad_details')}`;
+    const fields = { inter_time_interval: { doubleValue: 30 } };
+    expect((await request('PUT', route, { fields })).status).toBe(200);
+    await expect(database().getDocument(SETTINGS, 'ad_details')).resolves.toEqual({
+      inter_time_interval: 30,
+    });
+    expect((await request('DELETE', route)).status).toBe(200);
+    await expect(database().getDocument(SETTINGS, 'ad_details')).resolves.toBeUndefined();
+    expect((await request('POST', '/__control/reset')).status).toBe(200);
+    await expect(database().getDocument(SETTINGS, 'ad_details')).resolves.toMatchObject({
+      inter_time_interval: 50n,
+    });
+  });
+
+  test('replaces a collection, and an empty list empties it', async () => {
+    const route = `/__control/collections/${pathOf(CHARACTERS)}`;
+    const documents = [
+      { id: 'b', fields: { index: { doubleValue: 2 } } },
+      { id: 'a', fields: { display_name: { stringValue: 'Ann' } } },
+    ];
+    expect((await request('PUT', route, documents)).status).toBe(200);
+    await expect(database().getCollection(CHARACTERS)).resolves.toEqual([
+      { id: 'a', data: { display_name: 'Ann' } },
+      { id: 'b', data: { index: 2 } },
+    ]);
+    expect((await request('PUT', route, [])).status).toBe(200);
+    await expect(database().getCollection(CHARACTERS)).resolves.toEqual([]);
+  });
+
+  test('the server can be made unavailable', async () => {
+    expect((await request('POST', '/__control/offline', { offline: true })).status).toBe(200);
+    expect((await request('GET', `${DOCUMENTS}/${pathOf(SETTINGS, 'other_details')}`)).status).toBe(
+      503,
+    );
+  });
+
+  const documentRoute = `/__control/documents/${pathOf(SETTINGS, 'other_details')}`;
+  const collectionRoute = `/__control/collections/${pathOf(CHARACTERS)}`;
+  test.each([
+    ['a body that is not JSON', documentRoute, '{'],
+    ['a value without a kind', documentRoute, { fields: { a: {} } }],
+    ['an integer written as a fraction', documentRoute, { fields: { a: { integerValue: '2.0' } } }],
+    ['a misspelt "fields"', documentRoute, { field: {} }],
+    ['a collection that is not a list', collectionRoute, { id: 'a' }],
+    ['a document without an id', collectionRoute, [{ fields: {} }]],
+    ['the same id twice', collectionRoute, [{ id: 'a' }, { id: 'a' }]],
+  ])('refuses %s and keeps what it had', async (_case, route, body) => {
+    const before = await database().getCollection(CHARACTERS);
+    const settings = await database().getDocument(SETTINGS, 'other_details');
+    expect((await request('PUT', route, body)).status).toBe(400);
+    await expect(database().getCollection(CHARACTERS)).resolves.toEqual(before);
+    await expect(database().getDocument(SETTINGS, 'other_details')).resolves.toEqual(settings);
+  });
+
+  test('is refused to pages from elsewhere', async () => {
+    const response = await request('POST', '/__control/reset', undefined, {
+      Origin: 'https://example.com',
+    });
+    expect(response.status).toBe(403);
+  });
+
+  test.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.2.2', false],
+    [undefined, false],
+  ])('the address %p counts as this machine: %p', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+
+  test.each([
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:19006', true],
+    ['http://localhost.example.com', false],
+    ['https://example.com', false],
+  ])('the origin %p is a page of this machine: %p', (origin, expected) => {
+    expect(isLocalOrigin(origin)).toBe(expected);
+  });
+});
+
+describe('the web export', () => {
+  let dir: string;
+  let web: DevBackend;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    const exported = path.join(dir, 'export');
+    mkdirSync(exported);
+    writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    writeFileSync(path.join(exported, 'index.html'), '<html>app</html>');
+    writeFileSync(path.join(exported, 'bundle.js'), 'console.log(1)');
+    web = await startDevBackend({ port: 0, host: '127.0.0.1', webDir: exported, webPort: 0 });
+  });
+
+  afterAll(async () => {
+    await web.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/chat/nyra', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/bundle.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+  ])('%s is answered %s', async (route, status, type, text) => {
+    const response = await fetch(`${web.webOrigin}${route}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toBe(text);
+  });
+
+  test.each([['/../secret.txt'], ['/%2e%2e/secret.txt'], ['/..%2fsecret.txt']])(
+    'nothing outside the export is served for %s',
+    async (route) => {
+      const text = await rawGet(`${web.webOrigin}`, route);
+      expect(text).not.toContain('secret');
+    },
+  );
+});

@@ -1,0 +1,260 @@
+import { type DevBackend, startDevBackend } from '../../../server/dev/devBackend';
+import {
+  createFirestoreRestDatabase,
+  type DocumentCache,
+  DocumentDatabaseError,
+  type FirestoreRestOptions,
+} from './firestoreRest';
+import { OtherDocumentValue } from './types';
+
+// The REST client against the local backend, which speaks the same wire format as Firestore.
+
+const SETTINGS = 'Velmora App Details';
+const CHARACTERS = 'Ai Girlfriend Models';
+
+let backend: DevBackend;
+
+beforeEach(async () => {
+  backend = await startDevBackend({ port: 0, host: '127.0.0.1' });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+function mapCache(): DocumentCache & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getString: (key) => values.get(key),
+    setString: (key, value) => {
+      values.set(key, value);
+      return true;
+    },
+  };
+}
+
+function client(options: Partial<FirestoreRestOptions> = {}) {
+  return createFirestoreRestDatabase({
+    origin: backend.origin,
+    projectId: 'demo-velmora',
+    ...options,
+  });
+}
+
+async function control(method: string, route: string, body?: unknown): Promise<Response> {
+  return fetch(`${backend.origin}/__control/${route}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function putDocument(collection: string, id: string, fields: unknown): Promise<void> {
+  const response = await control(
+    'PUT',
+    `documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
+    { fields },
+  );
+  expect(response.status).toBe(200);
+}
+
+async function putCollection(collection: string, documents: unknown[]): Promise<void> {
+  const response = await control('PUT', `collections/${encodeURIComponent(collection)}`, documents);
+  expect(response.status).toBe(200);
+}
+
+/** A fetch that answers the real backend for the first `passes` calls, then `after`. */
+function fetchThen(passes: number, after: () => Promise<Response>): typeof fetch {
+  let calls = 0;
+  return ((input: RequestInfo | URL, init?: RequestInit) =>
+    calls++ < passes ? fetch(input, init) : after()) as typeof fetch;
+}
+
+async function expectFailure(read: Promise<unknown>, reason: string): Promise<void> {
+  await expect(read).rejects.toBeInstanceOf(DocumentDatabaseError);
+  await expect(read).rejects.toMatchObject({ reason });
+}
+
+describe('values', () => {
+  const wire = {
+    integer: { integerValue: '2' },
+    double: { doubleValue: 2.0 },
+    fraction: { doubleValue: 1.1 },
+    nan: { doubleValue: 'NaN' },
+    infinity: { doubleValue: 'Infinity' },
+    negativeInfinity: { doubleValue: '-Infinity' },
+    largest: { integerValue: '9223372036854775807' },
+    text: { stringValue: '' },
+    flag: { booleanValue: false },
+    nothing: { nullValue: 'NULL_VALUE' },
+    emptyMap: { mapValue: {} },
+    emptyList: { arrayValue: {} },
+    nested: {
+      mapValue: {
+        fields: {
+          list: {
+            arrayValue: { values: [{ integerValue: '1' }, { doubleValue: 1 }, { mapValue: {} }] },
+          },
+        },
+      },
+    },
+    when: { timestampValue: '2024-05-01T10:00:00Z' },
+  };
+
+  test.each([
+    ['integer', 2n],
+    ['double', 2],
+    ['fraction', 1.1],
+    ['nan', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['negativeInfinity', Number.NEGATIVE_INFINITY],
+    ['largest', 9223372036854775807n],
+    ['text', ''],
+    ['flag', false],
+    ['nothing', null],
+    ['emptyMap', {}],
+    ['emptyList', []],
+    ['nested', { list: [1n, 1, {}] }],
+    ['when', new OtherDocumentValue('timestampValue', '2024-05-01T10:00:00Z')],
+  ])('%s decodes to %p', async (field, expected) => {
+    await putDocument(SETTINGS, 'other_details', wire);
+    const data = await client().getDocument(SETTINGS, 'other_details');
+    // toEqual alone would not tell 2n from 2 inside containers, so the kinds are compared too.
+    expect(typeof data?.[field]).toBe(typeof expected);
+    expect(data?.[field]).toEqual(expected);
+  });
+
+  test('a missing document is undefined, and offline it stays missing', async () => {
+    const cache = mapCache();
+    const database = client({ cache });
+    await expect(database.getDocument(CHARACTERS, 'nobody')).resolves.toBeUndefined();
+    await backend.close();
+    await expect(database.getDocument(CHARACTERS, 'nobody')).resolves.toBeUndefined();
+  });
+});
+
+describe('collections', () => {
+  test('reads every page, in the server order, asking for the next page by its token', async () => {
+    const ids = ['g', 'a', 'e', 'c', 'b', 'f', 'd'];
+    await putCollection(
+      CHARACTERS,
+      ids.map((id, at) => ({ id, fields: { index: { integerValue: String(at) } } })),
+    );
+    const urls: string[] = [];
+    const counting = ((input: RequestInfo | URL, init?: RequestInit) => {
+      urls.push(String(input));
+      return fetch(input, init);
+    }) as typeof fetch;
+    const documents = await client({ pageSize: 3, fetchFn: counting }).getCollection(CHARACTERS);
+    expect(documents.map((doc) => doc.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect(documents.find((doc) => doc.id === 'g')?.data).toEqual({ index: 0n });
+    expect(urls).toHaveLength(3);
+    expect(urls.slice(1).every((url) => url.includes('pageToken='))).toBe(true);
+  });
+
+  test('an empty collection is an empty list', async () => {
+    await putCollection(CHARACTERS, []);
+    await expect(client().getCollection(CHARACTERS)).resolves.toEqual([]);
+  });
+});
+
+describe('the copy kept on the device', () => {
+  test('answers document and collection reads when the server is gone; without it they fail', async () => {
+    const cache = mapCache();
+    const online = client({ cache, pageSize: 2 });
+    const settings = await online.getDocument(SETTINGS, 'other_details');
+    const characters = await online.getCollection(CHARACTERS);
+    await backend.close();
+
+    const offline = client({ cache, pageSize: 2 });
+    await expect(offline.getDocument(SETTINGS, 'other_details')).resolves.toEqual(settings);
+    await expect(offline.getCollection(CHARACTERS)).resolves.toEqual(characters);
+    expect(
+      typeof (await offline.getDocument(SETTINGS, 'other_details'))?.max_context_messages,
+    ).toBe('bigint');
+    await expectFailure(client({ cache: mapCache() }).getCollection(CHARACTERS), 'unreachable');
+    await expectFailure(client().getDocument(SETTINGS, 'ad_details'), 'unreachable');
+  });
+
+  const json = (status: number, body: unknown) => async () =>
+    new Response(JSON.stringify(body), { status });
+  const noAnswer = () => Promise.reject(new TypeError('fetch failed'));
+
+  test.each([
+    ['503', 'kept', json(503, { error: { code: 503, status: 'UNAVAILABLE' } })],
+    ['500', 'kept', json(500, {})],
+    ['no connection', 'kept', noAnswer],
+    ['403', 'refused', json(403, { error: { code: 403, message: 'Missing permissions.' } })],
+    ['401', 'refused', json(401, {})],
+    ['400', 'rejected', json(400, {})],
+    ['not JSON', 'malformed', async () => new Response('<html>portal</html>', { status: 200 })],
+    ['a value without a kind', 'malformed', json(200, { fields: { index: {} } })],
+    [
+      'a fraction as integer',
+      'malformed',
+      json(200, { fields: { index: { integerValue: '2.5' } } }),
+    ],
+    ['fields that are a list', 'malformed', json(200, { fields: [] })],
+  ])('after a good read, an answer of %s gives %s', async (_case, outcome, after) => {
+    const cache = mapCache();
+    const database = client({ cache, fetchFn: fetchThen(1, after) });
+    const good = await database.getDocument(SETTINGS, 'other_details');
+    const second = database.getDocument(SETTINGS, 'other_details');
+    if (outcome === 'kept') await expect(second).resolves.toEqual(good);
+    else await expectFailure(second, outcome);
+    // A bad answer never replaces the good copy.
+    const offline = client({ cache, fetchFn: noAnswer as typeof fetch });
+    await expect(offline.getDocument(SETTINGS, 'other_details')).resolves.toEqual(good);
+  });
+
+  test('a request that never answers is given up and the kept copy used', async () => {
+    const cache = mapCache();
+    const hanging = ((_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      })) as typeof fetch;
+    const good = await client({ cache }).getCollection(CHARACTERS);
+    const database = client({ cache, fetchFn: hanging, timeoutMs: 50 });
+    await expect(database.getCollection(CHARACTERS)).resolves.toEqual(good);
+  });
+
+  test('a copy that cannot be kept or read back never breaks a read', async () => {
+    const refusing: DocumentCache = {
+      getString: () => 'not what was written',
+      setString: () => {
+        throw new Error('disk full');
+      },
+    };
+    const database = client({ cache: refusing });
+    await expect(database.getCollection(CHARACTERS)).resolves.toHaveLength(7);
+    await backend.close();
+    await expectFailure(database.getCollection(CHARACTERS), 'unreachable');
+  });
+});
+
+describe('requests', () => {
+  test.each([
+    ['with an API key', 'k3y', true],
+    ['without one', '', false],
+  ])('%s', async (_case, apiKey, hasKey) => {
+    const urls: string[] = [];
+    const recording = ((input: RequestInfo | URL, init?: RequestInit) => {
+      urls.push(String(input));
+      return fetch(input, init);
+    }) as typeof fetch;
+    await client({ apiKey, fetchFn: recording }).getDocument(SETTINGS, 'ad_details');
+    expect(urls[0]).toContain('/documents/Velmora%20App%20Details/ad_details');
+    expect(urls[0].includes('key=k3y')).toBe(hasKey);
+    expect(urls[0].includes('key=')).toBe(hasKey);
+  });
+
+  test.each([[''], ['.'], ['..']])(
+    'the document name %p is refused before any request',
+    async (id) => {
+      const fetchFn = jest.fn() as unknown as typeof fetch;
+      await expectFailure(client({ fetchFn }).getDocument(CHARACTERS, id), 'rejected');
+      expect(fetchFn).not.toHaveBeenCalled();
+    },
+  );
+});
