@@ -104,17 +104,20 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
     }
   }
 
+  // Names are percent-encoded one segment at a time: collection names hold spaces, and a "/" inside
+  // a name must not become a path separator.
+  const pathOf = (segments: string[]) => segments.map(encodeURIComponent).join('/');
+
   function urlOf(segments: string[], query: Record<string, string>): string {
-    const params = new URLSearchParams(query);
-    if (options.apiKey) params.set('key', options.apiKey);
-    const search = params.toString();
-    const path = segments.map(encodeURIComponent).join('/');
-    return `${origin}${documentsPath}/${path}${search ? `?${search}` : ''}`;
+    const pairs = Object.entries(query);
+    if (options.apiKey) pairs.push(['key', options.apiKey]);
+    const search = pairs.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+    return `${origin}${documentsPath}/${pathOf(segments)}${search ? `?${search}` : ''}`;
   }
 
-  // Without the API key: the key is a setting, not part of what the answer is about.
+  // Without the API key or paging: the copy belongs to the request's path.
   function cacheKeyOf(segments: string[]): string {
-    return `${CACHE_KEY_PREFIX}${origin}${documentsPath}/${segments.join('/')}`;
+    return `${CACHE_KEY_PREFIX}${origin}${documentsPath}/${pathOf(segments)}`;
   }
 
   async function exchange(url: string): Promise<Exchange> {
