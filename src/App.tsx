@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AdHost } from './platform/ads';
 import { RootNavigator } from './platform/navigation';
 import { routeComponents } from './routes';
 import { APP_TITLE } from './utils/app_constants';
@@ -11,6 +12,7 @@ export function App() {
     <SafeAreaProvider>
       <StatusBar style="light" />
       <RootNavigator components={routeComponents} title={APP_TITLE} />
+      <AdHost />
     </SafeAreaProvider>
   );
 }

@@ -1,8 +1,21 @@
 import { registerRootComponent } from 'expo';
 
 import { App } from './App';
+import { mobileAds } from './platform/ads';
+import { reportUncaught, runDetached } from './platform/logging';
+import { CustomAdManager } from './utils/custom_ad_manager';
 
-/** The entry point: hands the root to the UI runtime, which shows it at once. */
+/**
+ * Starts the ads service without waiting for it. The first app-open ad is requested as soon as
+ * the service is up, whatever the splash screen's start-up has reached by then; a service that
+ * does not start requests nothing (the connectivity watch asks again when the network returns).
+ */
+export function startMobileAds(): void {
+  mobileAds.initialize().then(() => runDetached(CustomAdManager.loadAppOpenAd()), reportUncaught);
+}
+
+/** The entry point: starts the ads service, then hands the root to the UI runtime. */
 export function main(): void {
+  startMobileAds();
   registerRootComponent(App);
 }

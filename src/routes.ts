@@ -6,6 +6,7 @@ import { AppVersionErrorDialog } from './widgets/AppVersionErrorDialog';
 import { LanguageSelectionDialog } from './widgets/LanguageSelectionDialog';
 import { NetworkErrorDialog } from './widgets/NetworkErrorDialog';
 import { RatingDialog } from './widgets/RatingDialog';
+import { ShowingAdDialog } from './widgets/ShowingAdDialog';
 
 /** Every page and dialog of the root stack, by route name. */
 export const routeComponents: Partial<RouteComponents> = {
@@ -16,4 +17,5 @@ export const routeComponents: Partial<RouteComponents> = {
   AppVersionErrorDialog,
   LanguageSelectionDialog,
   RatingDialog,
+  ShowingAdDialog,
 };

@@ -2,8 +2,10 @@
 import { act, render } from '@testing-library/react-native';
 
 import { App } from '../src/App';
+import { memoryAds } from '../src/platform/ads/memory';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type DocumentMap, memoryDocuments } from '../src/platform/database/memory';
+import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { resetOpenedStoresForTests } from '../src/platform/preferences';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { memoryUrlLauncher } from '../src/platform/urlLauncher/memory';
@@ -23,6 +25,8 @@ export function resetProcess(): void {
   resetOpenedStoresForTests();
   memoryDocuments.reset();
   memoryConnectivity.reset('wifi');
+  memoryAds.reset();
+  memoryLifecycle.reset();
   memoryUrlLauncher.reset();
   AiGirlfriendApis.resetForTests();
   CustomFunctions.resetForTests();

@@ -10,6 +10,8 @@ jest.mock('../src/platform/preferences/rawStore', () =>
 );
 jest.mock('../src/platform/connectivity', () => require('../src/platform/connectivity/memory'));
 jest.mock('../src/platform/database', () => require('../src/platform/database/memory'));
+jest.mock('../src/platform/ads', () => require('../src/platform/ads/memory'));
+jest.mock('../src/platform/lifecycle', () => require('../src/platform/lifecycle/memory'));
 jest.mock('../src/platform/urlLauncher', () => require('../src/platform/urlLauncher/memory'));
 
 beforeEach(() => {

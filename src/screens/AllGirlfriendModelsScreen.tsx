@@ -4,6 +4,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
+import { subscribeLifecycle } from '../platform/lifecycle';
 import { runDetached } from '../platform/logging';
 import { pushRoute } from '../platform/navigation';
 import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
@@ -69,6 +70,10 @@ export function AllGirlfriendModelsScreen() {
   const profiles = [...AiGirlfriendApis._allGirlfriendModelsList];
 
   useEffect(() => {
+    // Returns to the foreground are followed only while the home page exists.
+    const stopLifecycle = subscribeLifecycle((state) =>
+      CustomAdManager.showAppOpenAdIfResumed(state),
+    );
     // From here on a freshly loaded app-open ad waits for a return to the foreground.
     CustomAdManager.startupAppOpenAdDone = true;
     runDetached(CustomFunctions.showAppLanguageSelectionDialog());
@@ -77,7 +82,10 @@ export function AllGirlfriendModelsScreen() {
       () => CustomFunctions.showRatingDialog(),
       RATING_PROMPT_DELAY_MS,
     );
-    return () => clearTimeout(ratingTimer);
+    return () => {
+      stopLifecycle();
+      clearTimeout(ratingTimer);
+    };
   }, []);
 
   const cellWidth = (100 * w - 10 * w - 5 * w) / 2;

@@ -1,0 +1,22 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { useScreenUnits } from '../utils/screen_units';
+import { DialogPanel } from './DialogPanel';
+
+/** Up for a moment before an interstitial; only the ad manager closes it. */
+export function ShowingAdDialog() {
+  const { w, h } = useScreenUnits();
+  return (
+    <DialogPanel isBlocking>
+      <View style={[styles.row, { paddingVertical: 3 * h }]}>
+        <ActivityIndicator size="large" color="#FFFFFF" />
+        <Text style={[styles.text, { marginLeft: 7 * w, fontSize: 2 * h }]}>Showing Ad...</Text>
+      </View>
+    </DialogPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  text: { color: '#FFFFFF' },
+});
