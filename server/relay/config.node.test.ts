@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ConfigError, DEFAULT_CONFIG, loadConfig, upstreamEndpoint } from './config';
@@ -102,6 +103,36 @@ describe('loadConfig', () => {
     expect(
       problemsOf({ RELAY_CLIENT_TOKENS: 't', RELAY_DEMO_MODE: '1', RELAY_UPSTREAM_BASE_URL: 'x' }),
     ).toEqual([]);
+  });
+});
+
+describe('documentation', () => {
+  const variablesRead = [
+    ...readFileSync(path.join(__dirname, 'config.ts'), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
+  ]
+    .map((m) => m[1])
+    .filter((name, i, all) => all.indexOf(name) === i);
+
+  test('the .env.example block lists every variable with its default', () => {
+    const text = readFileSync(path.join(__dirname, '..', '..', '.env.example'), 'utf8');
+    const block = text.slice(text.indexOf('# Relay (server/relay)'));
+    const env = Object.fromEntries(
+      block
+        .split('\n')
+        .filter((line) => /^RELAY_[A-Z_]+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    expect(Object.keys(env).sort()).toEqual([...variablesRead].sort());
+    expect(loadConfig({ ...env, RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' })).toEqual({
+      ...DEFAULT_CONFIG,
+      clientTokens: ['t'],
+      upstreamApiKey: 'k',
+    });
+  });
+
+  test('the README table lists every variable', () => {
+    const readme = readFileSync(path.join(__dirname, 'README.md'), 'utf8');
+    for (const name of variablesRead) expect(readme).toContain(`| \`${name}\` |`);
   });
 });
 

@@ -1,4 +1,4 @@
-import { TokenBucketLimiter } from './rateLimiter';
+import { rateAddressKey, TokenBucketLimiter } from './rateLimiter';
 
 // The token bucket's arithmetic, with the time passed in.
 
@@ -105,4 +105,16 @@ describe('TokenBucketLimiter', () => {
     limiter.sweep(1_000);
     expect(limiter.size).toBe(0);
   });
+});
+
+test.each([
+  ['203.0.113.7', '203.0.113.7'],
+  ['::ffff:203.0.113.7', '203.0.113.7'],
+  ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+  ['2001:0DB8:00aa:00bb:ffff::1', '2001:db8:aa:bb::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['unknown', 'unknown'],
+])('the rate limit counts the address %s as %s', (address, key) => {
+  expect(rateAddressKey(address)).toBe(key);
 });

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 // A token bucket per client key, kept in this process only: behind a load balancer each instance
 // limits on its own. Time is passed in, so the arithmetic is tested without timers.
 
@@ -63,4 +65,25 @@ export class TokenBucketLimiter {
     const oldest = this.buckets.keys().next();
     if (!oldest.done) this.buckets.delete(oldest.value);
   }
+}
+
+/**
+ * The part of a client address that the rate limit counts. An IPv6 host usually holds a whole /64
+ * and can pick a new address in it at will, so IPv6 addresses count by their /64; an IPv4 address
+ * (also one written IPv4-mapped, ::ffff:1.2.3.4) counts as itself.
+ */
+export function rateAddressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIP(address) || !address.includes(':')) return address;
+  const [head, tail] = address.split('::');
+  const groups = (part: string | undefined): string[] => (part ? part.split(':') : []);
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const missing = 8 - left.length - right.length;
+  const full = [...left, ...Array<string>(Math.max(0, missing)).fill('0'), ...right];
+  return `${full
+    .slice(0, 4)
+    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

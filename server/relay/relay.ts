@@ -7,7 +7,7 @@ import { applyModelPolicy, parseChatRequest, type Rejection } from './chatReques
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { demoAnswer } from './demo';
 import { RequestLog, type LogSink } from './requestLog';
-import { TokenBucketLimiter } from './rateLimiter';
+import { rateAddressKey, TokenBucketLimiter } from './rateLimiter';
 import { Upstream } from './upstream';
 
 // The chat-completions relay: the app keeps its wire format (POST /v1/chat/completions with a
@@ -383,7 +383,7 @@ function reject(res: http.ServerResponse, log: RequestLog, rejection: Rejection)
 
 function rateKey(client: AuthenticatedClient, address: string): string {
   // Every installation of the app holds the same token, so the address tells the people apart.
-  return `${client.tokenDigest}|${address}`;
+  return `${client.tokenDigest}|${rateAddressKey(address)}`;
 }
 
 function checkContentType(value: string | undefined): string | null {
