@@ -1,0 +1,76 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+// What the browser tests share: the local backend's control endpoint, Firestore wire values, and
+// the way to the character grid. Every test starts from the demo documents and a fresh browser
+// profile (Playwright gives each test a new context, so localStorage starts empty).
+
+export const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
+export const RELAY_ORIGIN = 'http://127.0.0.1:8787';
+export const SETTINGS_COLLECTION = 'Velmora App Details';
+export const CHARACTERS_COLLECTION = 'Ai Girlfriend Models';
+
+export type WireValue = Record<string, unknown>;
+export type WireFields = Record<string, WireValue>;
+
+export const wire = {
+  text: (value: string): WireValue => ({ stringValue: value }),
+  integer: (value: number | bigint): WireValue => ({ integerValue: String(value) }),
+  double: (value: number | 'NaN'): WireValue => ({ doubleValue: value }),
+  boolean: (value: boolean): WireValue => ({ booleanValue: value }),
+};
+
+async function control(method: string, path: string, body?: unknown): Promise<void> {
+  const answer = await fetch(`${BACKEND_ORIGIN}/__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok)
+    throw new Error(`control ${method} ${path}: ${answer.status} ${await answer.text()}`);
+}
+
+export const backend = {
+  reset: () => control('POST', 'reset'),
+  setDocument: (collection: string, id: string, fields: WireFields) =>
+    control('PUT', `documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`, {
+      fields,
+    }),
+  setCollection: (collection: string, documents: { id: string; fields: WireFields }[]) =>
+    control('PUT', `collections/${encodeURIComponent(collection)}`, documents),
+};
+
+type Options = {
+  /**
+   * Settings of the browser's simulated ads service for the test. By default no ad ever loads, so
+   * that only the tests about ads see one (an app-open ad would otherwise cover the start-up).
+   */
+  ads: Record<string, unknown>;
+};
+
+export const test = base.extend<Options>({
+  ads: [{ failLoad: true }, { option: true }],
+  page: async ({ page, ads }, use) => {
+    await backend.reset();
+    await page.addInitScript((settings) => {
+      (window as unknown as { __velmoraAds: unknown }).__velmoraAds = settings;
+    }, ads);
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits past the splash screen for the list screen. */
+export async function openGrid(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
+/** A fresh profile gets the first-run language dialog about a second after the grid: confirm it. */
+export async function confirmFirstRunDialog(page: Page): Promise<void> {
+  await expect(page.getByText('Select Conversation Language:')).toBeVisible();
+  await page.getByText('CONFIRM', { exact: true }).click();
+  await expect(page.getByText('Select Conversation Language:')).toBeHidden();
+}
