@@ -1,0 +1,64 @@
+export { isJsonObject, type JsonObject, parseJson, stringifyJson } from './json';
+export { decodeUtf8Strict, MalformedUtf8Error } from './utf8';
+
+// One HTTP exchange over fetch. The whole exchange, body included, has a time limit: a request that
+// never answers would otherwise hold its caller for good.
+
+/** No answer: no network, a refused or reset connection, or the time limit passed. */
+export class HttpTransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export type HttpAnswer = {
+  status: number;
+  /** The body's bytes, or undefined when `readBodyWhen` said the body is not wanted. */
+  body: Uint8Array | undefined;
+};
+
+export type PostOptions = {
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs: number;
+  /** Whether the body of an answer with this status is read; by default always. */
+  readBodyWhen?: (status: number) => boolean;
+};
+
+// Only the reason goes into the message: the request's headers (which may carry a token) never do.
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+  }
+  return String(error);
+}
+
+/** POSTs a text body and answers the status and (when wanted) the body's bytes. */
+export async function postText(url: string, options: PostOptions): Promise<HttpAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: options.headers,
+      body: options.body,
+      signal: controller.signal,
+    });
+    if (!(options.readBodyWhen?.(response.status) ?? true)) {
+      // Nobody looks at this body: let the connection go without waiting for it.
+      response.body?.cancel().catch(() => undefined);
+      return { status: response.status, body: undefined };
+    }
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, body };
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw new HttpTransportError(`no answer within ${options.timeoutMs} ms`);
+    }
+    throw new HttpTransportError(`the request failed (${reasonOf(error)})`);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,169 @@
+import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
+import { MessageModel } from '../Models/message_model';
+import { type ContextEntry, OpenAIMessageModel } from '../Models/open_ai_message_model';
+import { runDetached } from '../platform/logging';
+import {
+  buildContextList,
+  type ChatHistoryEntry,
+  chatStorageKey,
+  isBubble,
+  loadChatHistory,
+  saveChatHistory,
+} from './chat_history';
+import {
+  buildSystemPrompt,
+  isBlankInput,
+  replyDelayMs,
+  replyTextOf,
+  trimContextList,
+} from './chat_rules';
+import { CustomAdManager } from './custom_ad_manager';
+import { CustomFunctions } from './custom_functions';
+import { MessageApi } from './message_api';
+import { SharedPreferenceManager } from './shared_preference_manager';
+
+/**
+ * The state of one open chat screen: the history (newest first), the context window (oldest
+ * first), the pending-reply flag and the input text, with the loading, saving and sending that
+ * work on them. The screen creates one when it opens and closes it when it goes away; a reply that
+ * arrives after that is dropped.
+ */
+export class ChatSession {
+  /** Newest first; unreadable stored texts keep their places so that saving loses nothing. */
+  chatHistory: ChatHistoryEntry[] = [];
+  readonly contextList: ContextEntry[] = [];
+  isWaitingForReply = false;
+  inputText = '';
+
+  private _girlfriendChatKey: string | undefined;
+  private _isClosed = false;
+  private _replyTimer: ReturnType<typeof setTimeout> | undefined;
+  private _bubbles: readonly MessageModel[] | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(readonly profile: AiGirlfriendProfileModel) {}
+
+  /** The readable bubbles, newest first; the same array until the history changes. */
+  bubbles(): readonly MessageModel[] {
+    this._bubbles ??= this.chatHistory.filter(isBubble);
+    return this._bubbles;
+  }
+
+  /** Runs `listener` whenever the screen should be drawn again; answers the unsubscription. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  setInputText(text: string): void {
+    this.inputText = text;
+    this._refresh();
+  }
+
+  /** Loads the stored history and builds the context window; once per session. */
+  _getChatHistory(): void {
+    if (this._girlfriendChatKey !== undefined) {
+      throw new Error('the chat history key is already set: the history loads once');
+    }
+    this._girlfriendChatKey = chatStorageKey(this.profile.displayName);
+    this.chatHistory = loadChatHistory(SharedPreferenceManager.store(), this._girlfriendChatKey);
+    this.contextList.splice(
+      0,
+      this.contextList.length,
+      ...buildContextList(this.chatHistory, CustomFunctions.maxContextMessages),
+    );
+    this._historyChanged();
+  }
+
+  /** Writes the whole history as it is now; answers the store's success flag. */
+  _saveChatHistory(): Promise<boolean> {
+    const key = this._girlfriendChatKey;
+    if (key === undefined) throw new Error('the chat history has not been loaded');
+    return saveChatHistory(SharedPreferenceManager.store(), key, this.chatHistory);
+  }
+
+  /** The send button: never waited for; every outcome clears the pending flag again. */
+  _sendMessage(): void {
+    // On every tap, also when the send is refused below.
+    runDetached(
+      CustomAdManager.showInterstitialAd().then(() => CustomFunctions.showRatingDialog()),
+    );
+    const text = this.inputText;
+    if (isBlankInput(text)) return;
+    if (this.isWaitingForReply) return;
+
+    trimContextList(this.contextList, CustomFunctions.maxContextMessages);
+    this.contextList.push(new OpenAIMessageModel('user', text).toJson());
+    this.isWaitingForReply = true;
+    this.chatHistory.unshift(MessageModel.fromUser(text, new Date()));
+    this.inputText = '';
+    this._historyChanged();
+    runDetached(this._fetchReply(Date.now()));
+  }
+
+  /** The screen has gone: nothing more is shown, stored or refreshed for it. */
+  close(): void {
+    this._isClosed = true;
+    clearTimeout(this._replyTimer);
+    this._replyTimer = undefined;
+    this._listeners.clear();
+  }
+
+  /** The screen is on display (again, after a remount): replies are taken. */
+  open(): void {
+    this._isClosed = false;
+  }
+
+  private async _fetchReply(sentAtMs: number): Promise<void> {
+    try {
+      const systemPrompt = buildSystemPrompt(
+        this.profile.prompt,
+        SharedPreferenceManager.getSavedLanguage(),
+        this.profile.displayName,
+      );
+      const response = await MessageApi.sendMessage(
+        CustomFunctions.openAiAuthToken,
+        this.contextList,
+        systemPrompt,
+        CustomFunctions.openAiModel,
+      );
+      if (this._isClosed) return;
+      await this._holdReply(replyDelayMs(sentAtMs, Date.now()));
+      if (this._isClosed) return;
+      const reply = replyTextOf(response);
+      if (reply !== undefined) {
+        this.chatHistory.unshift(MessageModel.fromCharacter(reply, new Date()));
+        this.contextList.push(new OpenAIMessageModel('assistant', reply).toJson());
+      }
+    } finally {
+      // Also after a failure, whose error goes on to the uncaught-error report: the send button
+      // must work again. Each finished exchange is stored at once, so that a process ended while
+      // the chat is open keeps it.
+      if (!this._isClosed) {
+        this.isWaitingForReply = false;
+        this._historyChanged();
+        runDetached(this._saveChatHistory());
+      }
+    }
+  }
+
+  /** Waits `ms`; when the screen closes meanwhile the wait is cancelled and never ends. */
+  private _holdReply(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._replyTimer = setTimeout(() => {
+        this._replyTimer = undefined;
+        resolve();
+      }, ms);
+    });
+  }
+
+  private _historyChanged(): void {
+    this._bubbles = undefined;
+    this._refresh();
+  }
+
+  private _refresh(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

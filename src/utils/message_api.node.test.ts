@@ -1,0 +1,198 @@
+// The completion client against a real HTTP server on 127.0.0.1.
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
+
+import type { ContextEntry } from '../Models/open_ai_message_model';
+import { HttpTransportError } from '../platform/http';
+import { MalformedAnswerError, MessageApi } from './message_api';
+
+type Received = { method?: string; url?: string; headers: IncomingHttpHeaders; body: Buffer };
+
+let server: Server;
+let received: Received[];
+let respond: (response: ServerResponse) => void;
+
+const answerJson =
+  (status: number, body: unknown, type = 'application/json') =>
+  (response: ServerResponse) => {
+    response.writeHead(status, { 'Content-Type': type });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      received.push({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      respond(response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  MessageApi.completionsOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  MessageApi.resetForTests();
+});
+beforeEach(() => {
+  received = [];
+  respond = answerJson(200, {
+    choices: [{ index: 0, message: { role: 'assistant', content: 'hi' } }],
+  });
+});
+
+const user = (content: string): ContextEntry => ({ role: 'user', content });
+
+test('the first request puts the system entry in front, with the exact headers and body', async () => {
+  const list = [user('Hellö 👋')];
+  const pending = MessageApi.sendMessage('tok-123', list, 'You are Ava.', 'gpt-test');
+  // In front at once, before the exchange is under way.
+  expect(list[0]).toEqual({ role: 'system', content: 'You are Ava.' });
+  const result = await pending;
+
+  expect(result?.choices?.[0].message?.content).toBe('hi');
+  const [request] = received;
+  expect(request.method).toBe('POST');
+  expect(request.url).toBe('/v1/chat/completions');
+  expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(request.headers.authorization).toBe('Bearer tok-123');
+  expect(request.body.toString('utf8')).toBe(
+    '{"model":"gpt-test","messages":[{"role":"system","content":"You are Ava."},{"role":"user","content":"Hellö 👋"}]}',
+  );
+  expect(request.body.equals(Buffer.from(request.body.toString('utf8'), 'utf8'))).toBe(true);
+});
+
+test.each([
+  ['"system" first stays as it is', 'system', ['system', 'user']],
+  ['"System" is not "system"', 'System', ['system', 'System', 'user']],
+])('%s', async (_, firstRole, roles) => {
+  const list: ContextEntry[] = [{ role: firstRole, content: 'old prompt' }, user('hi')];
+  await MessageApi.sendMessage('t', list, 'new prompt', 'm');
+  const sent = JSON.parse(received[0].body.toString('utf8'));
+  expect(sent.messages.map((entry: ContextEntry) => entry.role)).toEqual(roles);
+  expect(list.map((entry) => entry.role)).toEqual(roles);
+  expect(list.find((entry) => entry.role === 'system')!.content).toBe(
+    firstRole === 'system' ? 'old prompt' : 'new prompt',
+  );
+});
+
+test('an empty token still sends the header as "Bearer " alone; an empty model is sent as ""', async () => {
+  // The header is built as "Bearer "; fetch normalises a value's trailing blank away (as HTTP
+  // parsers would on the other side), so on the wire it is "Bearer" and no token at all.
+  let raw = '';
+  const rawServer = createNetServer((socket) => {
+    socket.on('data', (chunk) => {
+      raw += chunk.toString('latin1');
+      const [head, body = ''] = raw.split('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+      if (raw.includes('\r\n\r\n') && Buffer.byteLength(body, 'latin1') >= length) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => rawServer.listen(0, '127.0.0.1', resolve));
+  const origin = MessageApi.completionsOrigin;
+  MessageApi.completionsOrigin = `http://127.0.0.1:${(rawServer.address() as AddressInfo).port}`;
+  try {
+    await expect(MessageApi.sendMessage('', [user('x')], 'p', '')).resolves.toBeUndefined();
+  } finally {
+    MessageApi.completionsOrigin = origin;
+    await new Promise((resolve) => rawServer.close(resolve));
+  }
+  expect(raw).toMatch(/\r\nauthorization: Bearer ?\r\n/i);
+  expect(
+    raw.endsWith(
+      '{"model":"","messages":[{"role":"system","content":"p"},{"role":"user","content":"x"}]}',
+    ),
+  ).toBe(true);
+});
+
+test.each([
+  [201, { choices: [{ message: { content: 'ignored' } }] }],
+  [401, { error: { message: 'Invalid token' } }],
+  [429, 'rate limited'],
+  [500, 'not json at all'],
+])('status %i gives nothing', async (status, body) => {
+  respond = answerJson(status, body);
+  await expect(MessageApi.sendMessage('t', [user('x')], 'p', 'm')).resolves.toBeUndefined();
+});
+
+test.each([
+  ['no charset', 'application/json'],
+  ['a wrong declared charset', 'application/json; charset=iso-8859-1'],
+])('a 200 body with %s is read as UTF-8', async (_, type) => {
+  respond = answerJson(200, { choices: [{ message: { content: 'Grüße, 日本' } }] }, type);
+  const result = await MessageApi.sendMessage('t', [user('x')], 'p', 'm');
+  expect(result?.choices?.[0].message?.content).toBe('Grüße, 日本');
+});
+
+test.each([
+  [
+    'not UTF-8',
+    Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+    MalformedAnswerError,
+  ],
+  ['not JSON', Buffer.from('<html>'), MalformedAnswerError],
+  ['a JSON array', Buffer.from('[{"choices":[]}]'), MalformedAnswerError],
+  ['"created" 12.0', Buffer.from('{"created":12.0,"choices":[]}'), TypeError],
+])('a 200 body that is %s fails', async (_, bytes, error) => {
+  respond = (response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(bytes);
+  };
+  await expect(MessageApi.sendMessage('t', [user('x')], 'p', 'm')).rejects.toThrow(error);
+});
+
+test('a 200 answer without "choices" completes with choices absent', async () => {
+  respond = answerJson(200, { id: 'x', created: 12 });
+  const result = await MessageApi.sendMessage('t', [user('x')], 'p', 'm');
+  expect(result).toBeDefined();
+  expect(result!.choices).toBeUndefined();
+});
+
+test('a refused connection is a transport failure whose text holds no token', async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((resolve) => closed.close(resolve));
+  const origin = MessageApi.completionsOrigin;
+  MessageApi.completionsOrigin = `http://127.0.0.1:${port}`;
+  try {
+    const error = await MessageApi.sendMessage('secret-tok', [user('x')], 'p', 'm').catch((e) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(String(error.message)).not.toContain('secret-tok');
+  } finally {
+    MessageApi.completionsOrigin = origin;
+  }
+});
+
+test('an answer that never comes fails as a transport failure after 60 s', async () => {
+  let hold: ServerResponse | undefined;
+  respond = (response) => (hold = response);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const pending = MessageApi.sendMessage('secret-tok', [user('x')], 'p', 'm').catch((e) => e);
+    while (received.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(hold?.writableEnded).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await pending;
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(error.message).toBe('no answer within 60000 ms');
+  } finally {
+    jest.useRealTimers();
+    hold?.destroy();
+  }
+});

@@ -1,0 +1,486 @@
+// The chat through the whole app: opening a character, sending, the held-back reply, leaving and
+// what is stored, on the fake clock and the in-memory platform modules. The completion client runs
+// for real against a fake service behind fetch.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { MessageModel } from '../src/Models/message_model';
+import { memoryLifecycle } from '../src/platform/lifecycle/memory';
+import { logs } from '../src/platform/logging';
+import { routeNames } from '../src/platform/navigation';
+import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
+import { memoryStore } from '../src/platform/preferences/memory';
+import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
+import { CustomAdManager } from '../src/utils/custom_ad_manager';
+import { CustomFunctions } from '../src/utils/custom_functions';
+import { FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from '../src/utils/shared_preference_manager';
+import {
+  advance,
+  profileDocument,
+  renderApp,
+  resetProcess,
+  setCatalogue,
+  setSettings,
+} from './app_harness';
+import { completionBody, fakeCompletions } from './chat_fake_service';
+
+const TOKEN = 'relay-client-token-7f3a';
+const LIST = 'AllGirlfriendModelsScreen';
+const CHAT = 'ChatScreen';
+
+let store: PreferenceStore;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  resetProcess();
+  fakeCompletions.install();
+  store = await openPreferenceStore();
+  await store.setBoolean(FIRST_TIME_KEY, false);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** A stored bubble's text, as the app writes it. */
+function storedBubble(message: string, isFromUser: boolean): string {
+  const bubble = new MessageModel(
+    isFromUser ? 'me' : 'she',
+    message,
+    '2024-05-01 10:00:00.000',
+    isFromUser,
+  );
+  return JSON.stringify(bubble.toJson());
+}
+
+/** `count` stored bubbles, newest first: "m<count-1>" ... "m0", alternating user and reply. */
+function storedConversation(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = count - 1 - i;
+    return storedBubble(`m${n}`, n % 2 === 0);
+  });
+}
+
+function storedTexts(key: string): string[] | undefined {
+  return store.getStringList(key);
+}
+
+function storedMessages(key: string): string[] {
+  return (storedTexts(key) ?? []).map((text) => JSON.parse(text).message);
+}
+
+/** Starts the app, waits for the grid and opens the character's chat. */
+async function openChat(name = 'Mia Rose', settings: Record<string, unknown> = {}) {
+  setSettings({
+    open_ai_model: 'test-model',
+    open_ai_auth_token: TOKEN,
+    max_context_messages: 20n,
+    ...settings,
+  });
+  setCatalogue([profileDocument(name, 1n)]);
+  await renderApp();
+  await advance(7000); // the splash hand-over, then the list screen's own rating check
+  fireEvent.press(screen.getByLabelText(name));
+  await advance(0);
+  expect(routeNames()).toEqual([LIST, CHAT]);
+}
+
+async function send(text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), text);
+  fireEvent.press(screen.getByLabelText('Send'));
+  await advance(0);
+}
+
+const isTyping = () => screen.queryByLabelText('Typing') !== null;
+
+async function pressBack() {
+  fireEvent.press(screen.getByLabelText('Back'));
+  await advance(0);
+}
+
+async function pressSystemBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  await advance(0);
+}
+
+describe('sending and the held-back reply', () => {
+  test.each([
+    [1200, 4200],
+    [3900, 4900],
+    [6500, 6500],
+  ])(
+    'a service answering in %i ms shows the reply %i ms after sending',
+    async (answerMs, shownMs) => {
+      await openChat();
+      fakeCompletions.plan(() => ({
+        afterMs: answerMs,
+        status: 200,
+        json: completionBody('Hi there'),
+      }));
+      await send('Hello');
+
+      expect(screen.getByText('Hello')).toBeTruthy();
+      expect(isTyping()).toBe(true);
+      await advance(shownMs - 1);
+      expect(screen.queryByText('Hi there')).toBeNull();
+      expect(isTyping()).toBe(true);
+      await advance(1);
+      expect(screen.getByText('Hi there')).toBeTruthy();
+      expect(isTyping()).toBe(false);
+    },
+  );
+
+  test('the request carries the headers, the model and the filled-in system prompt first', async () => {
+    await store.setString(SAVED_LANGUAGE_KEY, 'French');
+    await openChat();
+    await send('  Hello  ');
+    expect(screen.getByText('  Hello  ')).toBeTruthy();
+
+    const [request] = fakeCompletions.requests();
+    expect(request.url).toBe('http://127.0.0.1:8787/v1/chat/completions');
+    expect(request.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: `Bearer ${TOKEN}`,
+    });
+    expect(request.body).toEqual({
+      model: 'test-model',
+      messages: [
+        { role: 'system', content: 'You are Mia Rose. Reply in French.' },
+        { role: 'user', content: '  Hello  ' },
+      ],
+    });
+  });
+
+  test('blank input is not sent, a tab is; the interstitial step and the rating check run on every tap', async () => {
+    await openChat();
+    const interstitial = jest.spyOn(CustomAdManager, 'showInterstitialAd');
+    const rating = jest.spyOn(CustomFunctions, 'showRatingDialog');
+    await advance(1000); // the rating check one second after the chat opened
+    expect(rating).toHaveBeenCalledTimes(1);
+
+    await send('   ');
+    await send('');
+    expect(fakeCompletions.requests()).toHaveLength(0);
+    await send('\t');
+    expect(fakeCompletions.requests()).toHaveLength(1);
+    await send('refused while waiting');
+    expect(fakeCompletions.requests()).toHaveLength(1);
+    // The refused text stays in the field.
+    expect(screen.getByDisplayValue('refused while waiting')).toBeTruthy();
+    expect(interstitial).toHaveBeenCalledTimes(4);
+    expect(rating).toHaveBeenCalledTimes(1 + 4);
+  });
+
+  test('only the first choice is shown; an empty choice list or null content shows nothing', async () => {
+    await openChat();
+    fakeCompletions.plan(() => ({
+      afterMs: 100,
+      status: 200,
+      json: completionBody('first', 'second'),
+    }));
+    await send('one');
+    await advance(4100);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+
+    for (const json of [completionBody(), completionBody(null)]) {
+      fakeCompletions.plan(() => ({ afterMs: 100, status: 200, json }));
+      await send('again');
+      await advance(4099);
+      expect(isTyping()).toBe(true);
+      await advance(1);
+      expect(isTyping()).toBe(false);
+    }
+    expect(storedMessages('mia_rose')).toEqual(['again', 'again', 'first', 'one']);
+  });
+
+  test('a 401 ends the wait after the minimum delay; the next request holds two user entries in a row', async () => {
+    await openChat();
+    fakeCompletions.plan(() => ({
+      afterMs: 300,
+      status: 401,
+      json: { error: { message: 'bad token' } },
+    }));
+    await send('first');
+    await advance(4299); // answered at 0.3 s: no whole second has passed, so 4 s more
+    expect(isTyping()).toBe(true);
+    await advance(1);
+    expect(isTyping()).toBe(false);
+
+    fakeCompletions.plan(() => ({ afterMs: 300, status: 200, json: completionBody('reply') }));
+    await send('second');
+    const roles = fakeCompletions.requests()[1].body.messages.map((entry) => entry.role);
+    expect(roles).toEqual(['system', 'user', 'user']);
+    await advance(4300);
+    expect(screen.getByText('reply')).toBeTruthy();
+  });
+
+  test.each([
+    ['a transport failure', { afterMs: 500, error: new TypeError('Network request failed') }, 500],
+    ['no answer within the time limit', { never: true as const }, 60_000],
+  ])('%s clears the wait at once and is reported without the token', async (_, plan, endsMs) => {
+    await openChat();
+    fakeCompletions.plan(() => plan);
+    await send('hello?');
+    await advance(endsMs - 1);
+    expect(isTyping()).toBe(true);
+    await advance(1);
+    expect(isTyping()).toBe(false);
+
+    const errors = logs.uncaughtErrors();
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as Error).name).toBe('HttpTransportError');
+    expect(String((errors[0] as Error).message)).not.toContain(TOKEN);
+    // The user's bubble stays, and the next send works.
+    expect(storedMessages('mia_rose')).toEqual(['hello?']);
+    fakeCompletions.plan(() => ({ afterMs: 100, status: 200, json: completionBody('back again') }));
+    await send('retry');
+    await advance(4100);
+    expect(screen.getByText('back again')).toBeTruthy();
+  });
+
+  test('with a window of 0 every send after the first leaves only the system entry before it', async () => {
+    store.setStringList('mia_rose', storedConversation(4));
+    await openChat('Mia Rose', { max_context_messages: 0n });
+    for (const text of ['one', 'two', 'three']) {
+      await send(text);
+      await advance(5000);
+    }
+    const sent = fakeCompletions
+      .requests()
+      .map((request) => request.body.messages.map((m) => m.content));
+    expect(sent).toEqual([
+      ['You are Mia Rose. Reply in English.', 'one'],
+      ['You are Mia Rose. Reply in English.', 'two'],
+      ['You are Mia Rose. Reply in English.', 'three'],
+    ]);
+  });
+});
+
+describe('history on the device', () => {
+  test('25 stored bubbles with a window of 20: the 20 newest go out oldest first; all 25 are kept', async () => {
+    store.setStringList('mia_rose', storedConversation(25));
+    await openChat();
+    expect(screen.getByText('m24')).toBeTruthy(); // the newest, at the bottom
+    await send('new');
+    const { messages } = fakeCompletions.requests()[0].body;
+    expect(messages.map((m) => m.content)).toEqual([
+      'You are Mia Rose. Reply in English.',
+      ...Array.from({ length: 20 }, (_, i) => `m${i + 5}`),
+      'new',
+    ]);
+    // Even-numbered bubbles are the user's, odd-numbered ones her replies.
+    expect(messages[1].role).toBe('assistant');
+    expect(messages[2].role).toBe('user');
+
+    await advance(4200);
+    await pressBack();
+    expect(routeNames()).toEqual([LIST]);
+    expect(storedMessages('mia_rose')).toEqual([
+      'Hello!',
+      'new',
+      ...Array.from({ length: 25 }, (_, i) => `m${24 - i}`),
+    ]);
+    expect(storedTexts('mia_rose')![0]).toMatch(
+      /^\{"senderId":"she","message":"Hello!","sentTime":"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}","isFromUser":false\}$/,
+    );
+  });
+
+  test('each finished exchange is stored at once, and so is the chat when the app goes to the background', async () => {
+    await openChat();
+    await send('first');
+    await advance(0);
+    expect(storedTexts('mia_rose')).toBeUndefined();
+    await advance(4200);
+    expect(storedMessages('mia_rose')).toEqual(['Hello!', 'first']);
+
+    fakeCompletions.plan(() => ({ never: true }));
+    await send('second');
+    act(() => memoryLifecycle.report('inactive', 'hidden', 'paused'));
+    expect(storedMessages('mia_rose')).toEqual(['second', 'Hello!', 'first']);
+  });
+
+  test('leaving while a reply is pending stores the visit without the reply, which is then dropped', async () => {
+    await openChat();
+    await send('are you there?');
+    await advance(1000);
+    await pressBack();
+    expect(routeNames()).toEqual([LIST]);
+    await advance(10_000);
+    expect(storedMessages('mia_rose')).toEqual(['are you there?']);
+
+    // The next visit ends its context with that user entry.
+    fireEvent.press(screen.getByLabelText('Mia Rose'));
+    await advance(0);
+    await send('hello again');
+    const roles = fakeCompletions.requests()[1].body.messages.map((m) => m.role);
+    expect(roles).toEqual(['system', 'user', 'user']);
+  });
+
+  test('back control: interstitial step, then the save, then away; it leaves even when the save fails', async () => {
+    await openChat();
+    await send('kept?');
+    let finishAd: () => void = () => undefined;
+    jest
+      .spyOn(CustomAdManager, 'showInterstitialAd')
+      .mockImplementation(() => new Promise<void>((resolve) => (finishAd = resolve)));
+    memoryStore.failWrites(true);
+    await pressBack();
+    expect(routeNames()).toEqual([LIST, CHAT]);
+    act(() => finishAd());
+    await advance(0);
+    expect(routeNames()).toEqual([LIST]);
+  });
+
+  test('system back leaves only when the store took the write', async () => {
+    await openChat();
+    await send('hello');
+    await advance(4200);
+    memoryStore.failWrites(true);
+    await pressSystemBack();
+    expect(routeNames()).toEqual([LIST, CHAT]);
+
+    memoryStore.failWrites(false);
+    await pressSystemBack();
+    expect(routeNames()).toEqual([LIST]);
+    expect(storedMessages('mia_rose')).toEqual(['Hello!', 'hello']);
+  });
+
+  test('a changed conversation language reaches the next visit', async () => {
+    await openChat();
+    await send('one');
+    await advance(4200);
+    await pressBack();
+    await store.setString(SAVED_LANGUAGE_KEY, 'Spanish');
+    fireEvent.press(screen.getByLabelText('Mia Rose'));
+    await advance(0);
+    await send('two');
+    expect(fakeCompletions.requests()[1].body.messages[0].content).toBe(
+      'You are Mia Rose. Reply in Spanish.',
+    );
+  });
+
+  test('a character named like a preference keeps her history apart from it', async () => {
+    await openChat('Is First Time');
+    await send('hi');
+    await advance(4200);
+    await pressBack();
+    expect(store.getBoolean(FIRST_TIME_KEY)).toBe(false);
+    expect(storedMessages('chat history is_first_time')).toEqual(['Hello!', 'hi']);
+  });
+
+  test('unreadable stored texts stay in their places; the chat opens with the rest and logs them', async () => {
+    const unreadable = ['not json', '[1,2]', '{"senderId":"me","message":"x","isFromUser":true}'];
+    store.setStringList('mia_rose', [
+      storedBubble('newest', false),
+      unreadable[0],
+      storedBubble('middle', true),
+      unreadable[1],
+      unreadable[2],
+      storedBubble('oldest', true),
+    ]);
+    await openChat();
+    expect(screen.getByText('newest')).toBeTruthy();
+    expect(screen.getByText('oldest')).toBeTruthy();
+    const entries = logs
+      .developerEntries()
+      .filter((entry) => entry.name === UNREADABLE_HISTORY_LOG);
+    expect(entries).toHaveLength(1);
+    expect(entries[0].message).toContain('3 of 6');
+
+    await send('new');
+    expect(
+      fakeCompletions
+        .requests()[0]
+        .body.messages.map((m) => m.content)
+        .slice(1),
+    ).toEqual(['oldest', 'middle', 'newest', 'new']);
+    await advance(4200);
+    const texts = storedTexts('mia_rose')!;
+    expect(texts.slice(2)).toEqual([
+      storedBubble('newest', false),
+      unreadable[0],
+      storedBubble('middle', true),
+      unreadable[1],
+      unreadable[2],
+      storedBubble('oldest', true),
+    ]);
+  });
+
+  test('a long conversation opens and scrolls without drawing every bubble', async () => {
+    store.setStringList('mia_rose', storedConversation(10_000));
+    await openChat();
+    const drawn = () =>
+      screen.queryAllByText(/^m\d+$/).map((node) => Number(String(node.props.children).slice(1)));
+    expect(screen.getByText('m9999')).toBeTruthy();
+    expect(drawn().length).toBeLessThan(100);
+
+    const list = screen.getByTestId('message-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 400, 600_000);
+    for (let page = 1; page <= 5; page++) {
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: page * 800 },
+          contentSize: { width: 400, height: 600_000 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+      await advance(100);
+    }
+    // Older bubbles came into the window; the far end of the conversation is still not drawn.
+    expect(Math.min(...drawn())).toBeLessThan(9950);
+    expect(drawn().length).toBeLessThan(200);
+    expect(screen.queryByText('m0')).toBeNull();
+  });
+});
+
+describe('report dialog', () => {
+  test('only her bubbles open it; REPORT confirms for four seconds and changes nothing', async () => {
+    store.setStringList('mia_rose', [
+      storedBubble('from her', false),
+      storedBubble('from me', true),
+    ]);
+    await openChat();
+    fireEvent(screen.getByText('from me'), 'longPress');
+    await advance(0);
+    expect(routeNames()).toEqual([LIST, CHAT]);
+
+    for (let round = 0; round < 2; round++) {
+      fireEvent(screen.getByText('from her'), 'longPress');
+      await advance(0);
+      expect(routeNames()).toEqual([LIST, CHAT, 'ReportDialog']);
+      expect(screen.getByText('Found this message inappropriate or disturbing?')).toBeTruthy();
+      fireEvent.press(screen.getByText('REPORT'));
+      await advance(0);
+      expect(routeNames()).toEqual([LIST, CHAT]);
+      expect(screen.getByText('Message reported successfully')).toBeTruthy();
+      await advance(3999);
+      expect(screen.getByText('Message reported successfully')).toBeTruthy();
+      await advance(1);
+      expect(screen.queryByText('Message reported successfully')).toBeNull();
+    }
+    expect(screen.getByText('from her')).toBeTruthy();
+    await pressBack();
+    expect(storedMessages('mia_rose')).toEqual(['from her', 'from me']);
+  });
+
+  test('CANCEL and a tap outside close it without a confirmation', async () => {
+    store.setStringList('mia_rose', [storedBubble('from her', false)]);
+    await openChat();
+    fireEvent(screen.getByText('from her'), 'longPress');
+    await advance(0);
+    fireEvent.press(screen.getByText('CANCEL'));
+    await advance(0);
+    expect(routeNames()).toEqual([LIST, CHAT]);
+
+    fireEvent(screen.getByText('from her'), 'longPress');
+    await advance(0);
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await advance(0);
+    expect(routeNames()).toEqual([LIST, CHAT]);
+    expect(screen.queryByText('Message reported successfully')).toBeNull();
+  });
+});
