@@ -12,10 +12,10 @@ export type AuthenticatedClient = {
 };
 
 export class ClientTokens {
-  private readonly digests: Buffer[];
+  private readonly known: { digest: Buffer; clientId: string }[];
 
   constructor(tokens: readonly string[]) {
-    this.digests = tokens.map(digest);
+    this.known = tokens.map((token) => ({ digest: digest(token), clientId: clientIdOf(token) }));
   }
 
   /** The client behind an Authorization header value, or null when it is missing or unknown. */
@@ -23,13 +23,13 @@ export class ClientTokens {
     const token = bearerToken(authorization);
     if (token === null) return null;
     const presented = digest(token);
-    let isMatch = false;
-    for (const known of this.digests) {
+    let match: string | null = null;
+    for (const { digest: known, clientId } of this.known) {
       // No early exit: the loop takes the same time wherever the match is.
-      isMatch = timingSafeEqual(presented, known) || isMatch;
+      if (timingSafeEqual(presented, known)) match = clientId;
     }
-    if (!isMatch) return null;
-    return { clientId: clientIdOf(token), tokenDigest: presented.toString('hex') };
+    if (match === null) return null;
+    return { clientId: match, tokenDigest: presented.toString('hex') };
   }
 }
 

@@ -14,6 +14,13 @@ describe('what the demo reply takes from the system prompt', () => {
     // English is named first, but the language asked for is the one "in" points at.
     ['You are Sophie. You grew up with English, but answer in French.', 'Sophie', 'French'],
     ['You are Lena. Language: German.', 'Lena', 'German'],
+    // The demo characters' template, filled in as the app does.
+    [
+      'You are Mira Sol, a warm companion. Always reply in Korean, in short messages. Stay in ' +
+        'character as Mira Sol, never say you are an AI model.',
+      'Mira Sol',
+      'Korean',
+    ],
     ['You are A friendly girl. Be kind.', null, null],
     ['Be kind and brief.', null, null],
     // The stored language names are capitalised; a lower-case word is prose, not the setting.

@@ -29,32 +29,8 @@ const QUOTE_MAX_CHARS = 160;
 
 // Capitalised words that follow "You are" without being a name ("You are A helpful ...").
 const NOT_NAMES = new Set([
-  'A',
-  'An',
-  'The',
-  'My',
-  'Your',
-  'His',
-  'Her',
-  'Our',
-  'Their',
-  'This',
-  'That',
-  'Now',
-  'Not',
-  'Always',
-  'Never',
-  'Very',
-  'So',
-  'Just',
-  'I',
-  'It',
-  'Here',
-  'In',
-  'On',
-  'To',
-  'Going',
-  'Playing',
+  ...['A', 'An', 'The', 'My', 'Your', 'His', 'Her', 'Our', 'Their', 'This', 'That', 'It', 'I'],
+  ...['Now', 'Not', 'Always', 'Never', 'Very', 'So', 'Just', 'Here', 'In', 'On', 'To'],
 ]);
 const NAME = String.raw`(\p{Lu}[\p{L}\p{M}'’-]*(?: \p{Lu}[\p{L}\p{M}'’-]*)?)`;
 const NAME_PATTERNS = [

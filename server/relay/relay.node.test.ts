@@ -82,6 +82,9 @@ describe('forwarding', () => {
     expect(seen.method).toBe('POST');
     expect(seen.url).toBe('/v1/chat/completions');
     expect(seen.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
+    // None of the client's own headers goes on, its token least of all.
+    expect(JSON.stringify(seen.headers)).not.toContain(CLIENT_TOKEN);
+    expect(Object.keys(seen.headers).filter((name) => name.startsWith('x-stainless'))).toEqual([]);
     expect(seen.body.toString()).toBe(JSON.stringify({ model: 'gpt-4o-mini', messages: MESSAGES }));
   });
 
