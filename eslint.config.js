@@ -29,10 +29,17 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: wrappedPackages.map((name) => ({
-            name,
-            message: 'Use the platform module in src/platform instead.',
-          })),
+          paths: [
+            ...wrappedPackages.map((name) => ({
+              name,
+              message: 'Use the platform module in src/platform instead.',
+            })),
+            {
+              name: 'react-native',
+              importNames: ['AppState', 'Linking', 'BackHandler'],
+              message: 'Use the lifecycle, URL launcher or navigation module in src/platform.',
+            },
+          ],
         },
       ],
     },
