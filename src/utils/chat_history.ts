@@ -128,9 +128,22 @@ export function loadChatHistory(store: PreferenceStore, key: string): ChatHistor
   return entries;
 }
 
-/** The texts to store for a history: each bubble written afresh, each unreadable text as it was. */
+// A bubble never changes once made, so its text is written once and reused: the history is saved
+// after every exchange, and a long one would otherwise be serialised afresh each time.
+const writtenTexts = new WeakMap<MessageModel, string>();
+
+function writtenTextOf(bubble: MessageModel): string {
+  let text = writtenTexts.get(bubble);
+  if (text === undefined) {
+    text = JSON.stringify(bubble.toJson());
+    writtenTexts.set(bubble, text);
+  }
+  return text;
+}
+
+/** The texts to store for a history: each bubble's written form, each unreadable text as it was. */
 export function storedTextsOf(entries: readonly ChatHistoryEntry[]): string[] {
-  return entries.map((entry) => (isBubble(entry) ? JSON.stringify(entry.toJson()) : entry.text));
+  return entries.map((entry) => (isBubble(entry) ? writtenTextOf(entry) : entry.text));
 }
 
 /**
