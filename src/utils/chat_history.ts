@@ -2,7 +2,7 @@ import { MessageModel } from '../Models/message_model';
 import { type ContextEntry, OpenAIMessageModel } from '../Models/open_ai_message_model';
 import { logDeveloper } from '../platform/logging';
 import type { PreferenceStore } from '../platform/preferences';
-import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './shared_preference_manager';
+import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 
 // Each character's conversation is stored on the device as a list of texts, newest first, one JSON
 // bubble per text, under a key made from her display name. This module holds no state and reaches

@@ -10,15 +10,14 @@ import {
   isInterstitialDue,
   timerDelay,
 } from './ad_pacing';
+import { DEFAULT_AD_GAP_SECONDS, readAdSettings } from './ad_settings_reader';
 import { AD_DETAILS_DOCUMENT, APP_DETAILS_COLLECTION } from './app_constants';
 import { CustomFunctions } from './custom_functions';
 import { delay } from './delay';
-import { readInteger, readText } from './document_fields';
 
 export const CONSENT_LOG = 'Is Consent Given';
 export const ADS_START_FAILED_LOG = 'Error while initializing ads';
 
-const DEFAULT_AD_GAP_SECONDS = 50n;
 /** The delayed load retries of each format in one run of the process, never reset. */
 export const LOAD_RETRY_LIMIT = 3;
 export const INTERSTITIAL_RETRY_DELAY_MS = 15_000;
@@ -83,11 +82,7 @@ export class CustomAdManager {
       const fields =
         (await documentDatabase().getDocument(APP_DETAILS_COLLECTION, AD_DETAILS_DOCUMENT)) ?? {};
       // One field at a time: a value of the wrong type ends start-up there, the earlier ones kept.
-      CustomAdManager._adGap = adGapFromSeconds(
-        readInteger(fields, 'inter_time_interval', DEFAULT_AD_GAP_SECONDS),
-      );
-      CustomAdManager.interstitialAdUnitId = readText(fields, 'inter_id', '');
-      CustomAdManager.appOpenAdUnitId = readText(fields, 'app_open_id', '');
+      readAdSettings(fields, CustomAdManager);
       CustomAdManager.lastAdShownAt = firstInterstitialClock(new Date());
       CustomAdManager.loadInterstitialAd();
     } catch (error) {

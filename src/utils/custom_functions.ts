@@ -14,13 +14,14 @@ import {
   RATING_PROMPT_MINUTES,
   VERSION_GATE_DELAY_MS,
 } from './app_constants';
+import {
+  DEFAULT_MAX_CONTEXT_MESSAGES,
+  DEFAULT_MIN_APP_VERSION,
+  readAppSettings,
+} from './app_settings_reader';
 import { CustomAdManager } from './custom_ad_manager';
 import { delay } from './delay';
-import { readInteger, readNumber, readText } from './document_fields';
 import { SharedPreferenceManager } from './shared_preference_manager';
-
-const DEFAULT_MIN_APP_VERSION = 1.1;
-const DEFAULT_MAX_CONTEXT_MESSAGES = 20;
 
 /** Whole minutes from `start` to `now`, the remainder dropped. */
 export function wholeMinutesBetween(start: Date, now: Date): number {
@@ -57,16 +58,7 @@ export class CustomFunctions {
   static async fetchAppDetails(): Promise<void> {
     const fields =
       (await documentDatabase().getDocument(APP_DETAILS_COLLECTION, APP_DETAILS_DOCUMENT)) ?? {};
-    CustomFunctions._minAppVersionRequired = readNumber(
-      fields,
-      'min_app_version',
-      DEFAULT_MIN_APP_VERSION,
-    );
-    CustomFunctions.openAiModel = readText(fields, 'open_ai_model', '');
-    CustomFunctions.openAiAuthToken = readText(fields, 'open_ai_auth_token', '');
-    CustomFunctions.maxContextMessages = Number(
-      readInteger(fields, 'max_context_messages', BigInt(DEFAULT_MAX_CONTEXT_MESSAGES)),
-    );
+    readAppSettings(fields, CustomFunctions);
   }
 
   /** The first connectivity check; the dialog is open before this returns when there is none. */

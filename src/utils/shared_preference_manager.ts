@@ -1,8 +1,7 @@
 import { openPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 
-export const FIRST_TIME_KEY = 'is_first_time';
-export const APP_RATED_KEY = 'is_app_rated';
-export const SAVED_LANGUAGE_KEY = 'saved_language';
+export { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 export const DEFAULT_LANGUAGE = 'English';
 
 /** The app's small persistent state; reads are answered at once from the store's copy in memory. */
