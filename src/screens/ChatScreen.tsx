@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import {
   FlatList,
   Image,
+  KeyboardAvoidingView,
   type ListRenderItem,
   Pressable,
   StyleSheet,
@@ -169,26 +170,30 @@ export function ChatScreen() {
   return (
     <SafeAreaView style={styles.page}>
       <HeaderBox profile={profile} onBack={leaveByBackControl} />
-      {/* Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised,
-          so a long conversation draws only the bubbles near the visible part. */}
-      <FlatList
-        testID="message-list"
-        inverted
-        style={styles.list}
-        data={items}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        initialNumToRender={15}
-        maxToRenderPerBatch={15}
-        windowSize={11}
-        keyboardShouldPersistTaps="handled"
-      />
-      <TypeMessageBox
-        text={session.inputText}
-        onChangeText={(text) => session.setInputText(text)}
-        onSend={() => session._sendMessage()}
-        isWaitingForReply={isWaitingForReply}
-      />
+      {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list
+          and the input bar make room for it themselves. */}
+      <KeyboardAvoidingView style={styles.list} behavior="padding">
+        {/* Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised,
+            so a long conversation draws only the bubbles near the visible part. */}
+        <FlatList
+          testID="message-list"
+          inverted
+          style={styles.list}
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          initialNumToRender={15}
+          maxToRenderPerBatch={15}
+          windowSize={11}
+          keyboardShouldPersistTaps="handled"
+        />
+        <TypeMessageBox
+          text={session.inputText}
+          onChangeText={(text) => session.setInputText(text)}
+          onSend={() => session._sendMessage()}
+          isWaitingForReply={isWaitingForReply}
+        />
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
