@@ -202,7 +202,10 @@ class ReportBuilder {
     });
     if (ignoredFields.length > 0) {
       const hints = ignoredFields.flatMap((key) => {
-        const near = known.find((name) => name !== key && distance(key, name) <= 2);
+        // Only a field the document lacks: otherwise the extra one is just an extra.
+        const near = known.find(
+          (name) => ownValue(data, name) === undefined && distance(key, name) <= 2,
+        );
         return near ? [`"${safeText(key)}" looks like "${near}"`] : [];
       });
       this.add(

@@ -298,7 +298,7 @@ describe('the file input', () => {
     expect(run.code).toBe(fixture.exitCode);
     expect(fromFile.prediction).toEqual(fromDatabase.prediction);
     expect(fromFile.findings).toEqual(fromDatabase.findings);
-    expect(fromFile.source.notes).toEqual(['2 documents the app never reads ignored']);
+    expect(fromFile.source.notes).toEqual(['2 documents that the app never reads were ignored']);
   });
 
   test('a batchGet answer with a missing document, and a file without the settings', async () => {

@@ -315,6 +315,25 @@ export const FIXTURES: Fixture[] = [
     [{ severity: 'warning', field: 'is_available', text: 'is_available is absent' }],
   ),
   fixture(
+    'a field name one typo away from is_available',
+    {
+      characters: [
+        character('c1', 'Aria', 1),
+        character('c2', 'Zoe', 2, { is_available: undefined, is_availabe: bool(true) }),
+      ],
+    },
+    0,
+    ['Aria'],
+    [
+      {
+        severity: 'warning',
+        document: `${CHARACTERS}/c2`,
+        text: '"is_availabe" looks like "is_available", which then takes its default',
+      },
+      { severity: 'warning', field: 'is_available', text: 'is_available is absent' },
+    ],
+  ),
+  fixture(
     'two characters with one index have no defined order',
     {
       characters: [

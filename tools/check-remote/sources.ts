@@ -227,7 +227,7 @@ export function readDocumentsText(text: string): FileDocuments {
   const notes: string[] = [];
   if (ignored > 0) {
     notes.push(
-      `${ignored} ${ignored === 1 ? 'document' : 'documents'} the app never reads ignored`,
+      `${ignored} ${ignored === 1 ? 'document that the app never reads was' : 'documents that the app never reads were'} ignored`,
     );
   }
   const settingsDocument = (id: string) => {
