@@ -3,6 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { logs } from '../src/platform/logging';
 import { routeNames } from '../src/platform/navigation';
+import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
 import {
   advance,
@@ -75,4 +76,37 @@ test('offline start stays on the splash under the no-internet dialog until a con
   expect(CustomFunctions.isNetworkDialogOpen).toBe(false);
   await advance(6000);
   expect(screen.getByText('Ava')).toBeTruthy();
+});
+
+test('a restart during the splash delay: the old splash hands over nothing, the new one does', async () => {
+  setCatalogue([profileDocument('Ava', 1n)]);
+  await renderApp();
+  await advance(3000);
+  memoryConnectivity.report('none');
+  await advance(1000);
+  memoryConnectivity.report('wifi');
+  await advance(0);
+  expect(routeNames()).toEqual(['SplashScreen']);
+  // The first splash's delay would have ended now.
+  await advance(2500);
+  expect(routeNames()).toEqual(['SplashScreen']);
+  await advance(3500);
+  expect(routeNames()).toEqual(['AllGirlfriendModelsScreen']);
+
+  // Two start-up runs, two subscriptions: one report still opens one dialog.
+  expect(memoryConnectivity.subscriberCount()).toBe(2);
+  memoryConnectivity.report('none');
+  await advance(0);
+  expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'NetworkErrorDialog']);
+});
+
+test('a settings read that fails still leads to the list, without ad start-up', async () => {
+  setSettings({ max_context_messages: 'twenty' });
+  setCatalogue([profileDocument('Ava', 1n)]);
+  const initializeAds = jest.spyOn(CustomAdManager, 'initializeAds');
+  await renderApp();
+  await advance(6000);
+  expect(screen.getByText('Ava')).toBeTruthy();
+  expect(initializeAds).not.toHaveBeenCalled();
+  expect(logs.uncaughtErrors()).toHaveLength(1);
 });

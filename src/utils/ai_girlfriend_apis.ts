@@ -1,7 +1,8 @@
-import { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
+import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { documentDatabase } from '../platform/database';
 import { logDeveloper } from '../platform/logging';
 import { GIRLFRIEND_MODELS_COLLECTION } from './app_constants';
+import { readCatalogue } from './catalogue_reader';
 
 export const CATALOGUE_LOADED_LOG = 'Ai Girlfriend Models Fetched SuccessFully';
 export const CATALOGUE_FAILED_LOG = 'Failed to fetch Ai Girlfriend Model Details';
@@ -26,11 +27,11 @@ export class AiGirlfriendApis {
       // A start-up run again (after the network came back) may have begun a newer load while this
       // one waited; only the newest fills the list, so each profile is there once.
       if (load !== AiGirlfriendApis._latestLoad) return;
-      for (const document of documents) {
-        const profile = AiGirlfriendProfileModel.fromJson(document.data);
-        if (profile.isAvailable) list.push(profile);
-      }
-      list.sort((a, b) => (a.index < b.index ? -1 : a.index > b.index ? 1 : 0));
+      // The documents are read, filtered and sorted in one stretch without waiting, so a page drawn
+      // meanwhile never sees the list half-filled.
+      const { entries, failure } = readCatalogue(documents);
+      list.push(...entries.map((entry) => entry.profile));
+      if (failure) throw failure.error;
       logDeveloper(`length -> ${list.length}`, CATALOGUE_LOADED_LOG);
     } catch (error) {
       logDeveloper(errorText(error), CATALOGUE_FAILED_LOG);

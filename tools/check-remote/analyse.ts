@@ -14,6 +14,7 @@ import {
   DEFAULT_MIN_APP_VERSION,
   readAppSettings,
 } from '../../src/utils/app_settings_reader';
+import { compareByIndex, readCatalogue } from '../../src/utils/catalogue_reader';
 import { chatHistoryKey, chatStorageKey } from '../../src/utils/chat_history';
 import {
   safeText,
@@ -443,10 +444,6 @@ type CharacterState = {
   isAvailable: boolean;
 };
 
-function compareIndex(a: AiGirlfriendProfileModel, b: AiGirlfriendProfileModel): number {
-  return a.index < b.index ? -1 : a.index > b.index ? 1 : 0;
-}
-
 function readProfile(data: DocumentMap): AiGirlfriendProfileModel | undefined {
   try {
     return AiGirlfriendProfileModel.fromJson(data);
@@ -469,22 +466,13 @@ function analyseCatalogue(builder: ReportBuilder, documents: StoredDocument[]) {
     return { document, profile, isAvailable: isAvailableAlone(document.data) };
   });
 
-  // The load as the app runs it: documents in listing order, the first error ends it.
-  const shown: { id: string; profile: AiGirlfriendProfileModel }[] = [];
-  let endedAt: { position: number; id: string; error: string } | undefined;
-  for (const [position, document] of documents.entries()) {
-    try {
-      const profile = AiGirlfriendProfileModel.fromJson(document.data);
-      if (profile.isAvailable) shown.push({ id: document.id, profile });
-    } catch (error) {
-      endedAt = { position, id: document.id, error: messageOf(error) };
-      break;
-    }
-  }
-  // An ended load leaves the characters read before it as they came, unsorted.
-  if (!endedAt) shown.sort((a, b) => compareIndex(a.profile, b.profile));
+  // The load as the app runs it: documents in listing order, the first error ends it, and an ended
+  // load leaves the characters read before it as they came, unsorted.
+  const read = readCatalogue(documents);
+  const shown = read.entries;
+  const endedAt = read.failure && { ...read.failure, error: messageOf(read.failure.error) };
   const isSorted = shown.every(
-    (entry, at) => at === 0 || compareIndex(shown[at - 1].profile, entry.profile) <= 0,
+    (entry, at) => at === 0 || compareByIndex(shown[at - 1].profile, entry.profile) <= 0,
   );
   const places = new Map(shown.map((entry, at) => [entry.id, at + 1]));
 
