@@ -50,6 +50,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Playwright's fixtures hand the test body to a callback named `use`, which is no React hook.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     // jest.mock factories and asset imports need require().
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'src/screens/**', 'src/widgets/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
