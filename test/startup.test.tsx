@@ -110,3 +110,21 @@ test('a settings read that fails still leads to the list, without ad start-up', 
   expect(initializeAds).not.toHaveBeenCalled();
   expect(logs.uncaughtErrors()).toHaveLength(1);
 });
+
+test('a loss of connection while the watch waits for its app-open request still ends under the dialog', async () => {
+  setCatalogue([profileDocument('Ava', 1n)]);
+  memoryConnectivity.reset('none');
+  await renderApp();
+  let handOver: () => void = () => undefined;
+  jest
+    .spyOn(CustomAdManager, 'loadAppOpenAd')
+    .mockImplementationOnce(() => new Promise<void>((resolve) => (handOver = resolve)));
+  memoryConnectivity.report('wifi');
+  await advance(0);
+  memoryConnectivity.report('none');
+  await advance(0);
+  handOver();
+  await advance(0);
+  expect(routeNames()).toEqual(['SplashScreen', 'NetworkErrorDialog']);
+  expect(CustomFunctions.isNetworkDialogOpen).toBe(true);
+});

@@ -93,7 +93,11 @@ export class CustomFunctions {
       if (!CustomAdManager.loadedAppOpenAd) await CustomAdManager.loadAppOpenAd();
       if (!CustomAdManager.loadedInterstitial) {
         // Without an interstitial in hand the ad start-up has to run again: restart from a new
-        // splash screen.
+        // splash screen. A loss of connection reported during the wait above opened a dialog that
+        // the restart removes with the rest; the flag goes with it, so that the new splash screen's
+        // own check opens the dialog again.
+        CustomFunctions.isNetworkDialogOpen = false;
+        CustomFunctions._networkDialog = undefined;
         clearAndPush('SplashScreen');
       } else if (dialog) {
         // Close exactly the no-internet dialog, even when another dialog has opened above it.
