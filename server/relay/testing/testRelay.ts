@@ -5,7 +5,8 @@ import { startRelay, type Relay } from '../relay';
 
 export const CLIENT_TOKEN = 'client-token-3f9a1c7e5b2d';
 export const OTHER_CLIENT_TOKEN = 'client-token-other-88d0e4';
-export const UPSTREAM_KEY = 'sk-upstream-secret-key-71c2aa';
+// A made-up provider key for the tests; it only has to be recognisable in captured output.
+export const UPSTREAM_KEY = 'test-upstream-provider-key-71c2aa';
 
 export type TestRelay = {
   relay: Relay;
