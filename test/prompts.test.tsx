@@ -8,6 +8,7 @@ import { memoryDocuments } from '../src/platform/database/memory';
 import { logs } from '../src/platform/logging';
 import { pushRoute, routeNames } from '../src/platform/navigation';
 import { resetOpenedStoresForTests } from '../src/platform/preferences';
+import { memoryStore, openRawStore } from '../src/platform/preferences/memory';
 import { memoryUrlLauncher } from '../src/platform/urlLauncher/memory';
 import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
@@ -313,5 +314,28 @@ describe('language dialog', () => {
     expect(screen.queryAllByRole('button', { selected: true })).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
     expect(storedPreference(SAVED_LANGUAGE_KEY)).toBe('english');
+  });
+});
+
+describe('damaged preferences', () => {
+  // A value stored under one of the app's keys with another type (a text where a flag belongs, a
+  // flag where the language belongs) reads as that key's default; the screens and timers go on.
+  test.each([
+    [FIRST_TIME_KEY, 'sno'],
+    [APP_RATED_KEY, 'lyes'],
+    [SAVED_LANGUAGE_KEY, 'b1'],
+  ])('%s holding %j reads as its default', async (key, stored) => {
+    openRawStore('velmora').setString(key, stored);
+    await startToGrid();
+    await advance(1000);
+    expect(routeNames()).toEqual([LIST, 'LanguageSelectionDialog']);
+    expect(screen.getByRole('button', { name: 'English', selected: true })).toBeTruthy();
+    tapOutsideTopDialog();
+
+    await advance(FIVE_MINUTES);
+    checkRating();
+    expect(routeNames()).toEqual([LIST, 'RatingDialog']);
+    expect(logs.uncaughtErrors()).toEqual([]);
+    if (key !== FIRST_TIME_KEY) expect(memoryStore.raw('velmora', key)).toBe(stored);
   });
 });

@@ -1,8 +1,26 @@
-import { openPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import {
+  openPreferenceStore,
+  type PreferenceStore,
+  PreferenceTypeError,
+} from '../platform/preferences';
 import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 
 export { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 export const DEFAULT_LANGUAGE = 'English';
+
+/**
+ * A stored value of another type than the key's own (a damaged or foreign store) reads as the
+ * key's default instead of failing every screen and timer that asks; the value itself is left as
+ * it is until the app next writes that key.
+ */
+function orDefault<T>(read: () => T | undefined, fallback: T): T {
+  try {
+    return read() ?? fallback;
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return fallback;
+    throw error;
+  }
+}
 
 /** The app's small persistent state; reads are answered at once from the store's copy in memory. */
 export class SharedPreferenceManager {
@@ -20,7 +38,8 @@ export class SharedPreferenceManager {
   }
 
   static getFirstTime(): boolean {
-    return SharedPreferenceManager.store().getBoolean(FIRST_TIME_KEY) ?? true;
+    const store = SharedPreferenceManager.store();
+    return orDefault(() => store.getBoolean(FIRST_TIME_KEY), true);
   }
 
   static saveFirstTime(): Promise<boolean> {
@@ -28,7 +47,8 @@ export class SharedPreferenceManager {
   }
 
   static getAppRated(): boolean {
-    return SharedPreferenceManager.store().getBoolean(APP_RATED_KEY) ?? false;
+    const store = SharedPreferenceManager.store();
+    return orDefault(() => store.getBoolean(APP_RATED_KEY), false);
   }
 
   static saveAppRated(value: boolean): Promise<boolean> {
@@ -36,7 +56,8 @@ export class SharedPreferenceManager {
   }
 
   static getSavedLanguage(): string {
-    return SharedPreferenceManager.store().getString(SAVED_LANGUAGE_KEY) ?? DEFAULT_LANGUAGE;
+    const store = SharedPreferenceManager.store();
+    return orDefault(() => store.getString(SAVED_LANGUAGE_KEY), DEFAULT_LANGUAGE);
   }
 
   static saveLanguage(name: string): Promise<boolean> {
