@@ -178,6 +178,14 @@ test('a refused connection is a transport failure whose text holds no token', as
   }
 });
 
+test('a token the HTTP layer refuses fails as a transport failure whose text holds no token', async () => {
+  const token = 'secret-tok\u0000rest';
+  const error = await MessageApi.sendMessage(token, [user('x')], 'p', 'm').catch((e) => e);
+  expect(error).toBeInstanceOf(HttpTransportError);
+  expect(String(error.message)).not.toContain('secret-tok');
+  expect(received).toHaveLength(0);
+});
+
 test('an answer that never comes fails as a transport failure after 60 s', async () => {
   let hold: ServerResponse | undefined;
   respond = (response) => (hold = response);

@@ -35,6 +35,20 @@ function reasonOf(error: unknown): string {
   return String(error);
 }
 
+// The platform's own message may still quote a header it refused (a token holding a control
+// character, say), trimmed or cut at such characters: every such form of every value goes.
+function withoutHeaderValues(reason: string, headers: Record<string, string>): string {
+  const forms = Object.values(headers).flatMap((value) => [
+    value,
+    value.trim(),
+    ...value.split(/[\s\x00-\x1f\x7f-\x9f]+/),
+  ]);
+  return forms
+    .filter((form) => form.length >= 4)
+    .sort((a, b) => b.length - a.length)
+    .reduce((text, form) => text.split(form).join('<header value>'), reason);
+}
+
 /** POSTs a text body and answers the status and (when wanted) the body's bytes. */
 export async function postText(url: string, options: PostOptions): Promise<HttpAnswer> {
   const controller = new AbortController();
@@ -57,7 +71,9 @@ export async function postText(url: string, options: PostOptions): Promise<HttpA
     if (controller.signal.aborted) {
       throw new HttpTransportError(`no answer within ${options.timeoutMs} ms`);
     }
-    throw new HttpTransportError(`the request failed (${reasonOf(error)})`);
+    throw new HttpTransportError(
+      `the request failed (${withoutHeaderValues(reasonOf(error), options.headers)})`,
+    );
   } finally {
     clearTimeout(timer);
   }
