@@ -1,11 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
   KeyboardAvoidingView,
   type ListRenderItem,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -24,12 +22,13 @@ import {
   useRouteParams,
   useSystemBack,
 } from '../platform/navigation';
-import { PAGE_BACKGROUND, toColor, WHITE, withOpacity } from '../utils/app_color_constants';
+import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { ChatSession } from '../utils/chat_session';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
 import { useScreenUnits } from '../utils/screen_units';
+import { BackButton } from '../widgets/BackButton';
 import { MessageBox } from '../widgets/MessageBox';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
@@ -63,14 +62,7 @@ function HeaderBox({ profile, onBack }: { profile: AiGirlfriendProfileModel; onB
   const diameter = 5.5 * h;
   return (
     <View style={[styles.header, { paddingHorizontal: 5 * w, paddingVertical: 2 * h }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        style={[styles.back, { width: 5 * h, height: 5 * h }]}
-      >
-        <MaterialIcons name="arrow-back-ios-new" size={2.5 * h} color="#FFFFFF" />
-      </Pressable>
+      <BackButton onPress={onBack} fillOpacity={0.05} />
       <Text numberOfLines={1} style={[styles.name, { fontSize: 2.3 * h }]}>
         {profile.displayName}
       </Text>
@@ -201,12 +193,6 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  back: {
-    backgroundColor: toColor(withOpacity(WHITE, 0.05)),
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   name: { flexShrink: 1, color: '#FFFFFF', fontWeight: '700', marginHorizontal: 8 },
   picture: { overflow: 'hidden' },
   list: { flex: 1 },

@@ -1,15 +1,15 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runDetached } from '../platform/logging';
 import { pushRoute, removeRoute, useRouteKey } from '../platform/navigation';
 import { launchUrl } from '../platform/urlLauncher';
-import { PAGE_BACKGROUND, toColor, WHITE, withOpacity } from '../utils/app_color_constants';
+import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { APP_VERSION_TEXT } from '../utils/app_constants';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
+import { BackButton } from '../widgets/BackButton';
 import { contactLink, publisherSearchLink, storeDetailsLink } from '../utils/store_links';
 import { SettingTile } from '../widgets/SettingTile';
 
@@ -54,14 +54,7 @@ export function SettingScreen() {
   return (
     <SafeAreaView style={styles.page}>
       <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={goBack}
-          style={[styles.backButton, { width: 5 * h, height: 5 * h }]}
-        >
-          <MaterialIcons name="arrow-back-ios-new" size={2.5 * h} color="#FFFFFF" />
-        </Pressable>
+        <BackButton onPress={goBack} fillOpacity={0.1} />
         <Text style={[styles.title, { marginLeft: 10 * w, fontSize: 2.5 * h }]}>
           General Settings
         </Text>
@@ -95,12 +88,6 @@ export function SettingScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
   header: { flexDirection: 'row', alignItems: 'center' },
-  backButton: {
-    backgroundColor: toColor(withOpacity(WHITE, 0.1)),
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   title: { color: '#FFFFFF', fontWeight: '600' },
   spacer: { flex: 1 },
   footer: { alignSelf: 'stretch', color: '#FFFFFF', fontWeight: '300', textAlign: 'center' },

@@ -1,0 +1,27 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
+import { useScreenUnits } from '../utils/screen_units';
+
+/** The header's back control: a white chevron in a 5h square of translucent white. */
+export function BackButton({ onPress, fillOpacity }: { onPress: () => void; fillOpacity: number }) {
+  const { h } = useScreenUnits();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={onPress}
+      style={[
+        styles.button,
+        { width: 5 * h, height: 5 * h, backgroundColor: toColor(withOpacity(WHITE, fillOpacity)) },
+      ]}
+    >
+      <MaterialIcons name="arrow-back-ios-new" size={2.5 * h} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+});
