@@ -1,6 +1,13 @@
 import { parse, parseNumberAndBigInt } from 'lossless-json';
 
-import { characterName, conversationLanguage, DEMO_MARK, demoReplyText } from './demo';
+import { LANGUAGES } from '../../src/utils/languages';
+import {
+  characterName,
+  conversationLanguage,
+  DEMO_LANGUAGES,
+  DEMO_MARK,
+  demoReplyText,
+} from './demo';
 import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
 
 // Demo mode: answers in the exact answer format the app reads, shaped by the conversation.
@@ -30,20 +37,11 @@ describe('what the demo reply takes from the system prompt', () => {
     expect(conversationLanguage(prompt)).toBe(language);
   });
 
-  test.each([
-    'English',
-    'Spanish',
-    'Italian',
-    'Hindi',
-    'German',
-    'Japanese',
-    'Chinese',
-    'Korean',
-    'Russian',
-    'French',
-    'Arabic',
-    'Portuguese',
-  ])('the reply names the conversation language %s', (language) => {
+  test('the demo knows exactly the languages the app offers', () => {
+    expect([...DEMO_LANGUAGES]).toEqual([...LANGUAGES]);
+  });
+
+  test.each(DEMO_LANGUAGES)('the reply names the conversation language %s', (language) => {
     const text = demoReplyText([
       { role: 'system', content: `You are Nyra. Always reply in ${language}.` },
       { role: 'user', content: 'hi' },

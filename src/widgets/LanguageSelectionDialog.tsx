@@ -4,25 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { runDetached } from '../platform/logging';
 import { IS_WEB } from '../platform/env';
 import { DialogFrame, removeRoute, useRouteKey, useRouteParams } from '../platform/navigation';
+import { LANGUAGES } from '../utils/languages';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { WideDialogButton } from './WideDialogButton';
-
-/** The conversation languages, stored by exactly these names (the prompts name them in English). */
-export const LANGUAGES: readonly string[] = [
-  'English',
-  'Spanish',
-  'Italian',
-  'Hindi',
-  'German',
-  'Japanese',
-  'Chinese',
-  'Korean',
-  'Russian',
-  'French',
-  'Arabic',
-  'Portuguese',
-];
 
 const TITLE = 'Select Conversation Language:';
 const SETTINGS_NOTE = 'Note: You can anytime change the language from the settings page';
