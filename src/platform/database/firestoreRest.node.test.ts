@@ -5,6 +5,7 @@ import {
   DocumentDatabaseError,
   type FirestoreRestOptions,
 } from './firestoreRest';
+import { APP_SETTINGS_NEVER_KEPT, readAppSettings } from '../../utils/app_settings_reader';
 import { OtherDocumentValue } from './types';
 
 // The REST client against the local backend, which speaks the same wire format as Firestore.
@@ -175,6 +176,41 @@ describe('the copy kept on the device', () => {
     ).toBe('bigint');
     await expectFailure(client({ cache: mapCache() }).getCollection(CHARACTERS), 'unreachable');
     await expectFailure(client().getDocument(SETTINGS, 'ad_details'), 'unreachable');
+  });
+
+  test('a secret field is answered but never kept; an older copy holding it is cleaned', async () => {
+    const settingsFrom = async (database: ReturnType<typeof client>) => {
+      const into = {
+        _minAppVersionRequired: 0,
+        openAiModel: '',
+        openAiAuthToken: '?',
+        maxContextMessages: 0,
+      };
+      const fields = await database.getDocument(SETTINGS, 'other_details', {
+        fieldsNeverKept: APP_SETTINGS_NEVER_KEPT,
+      });
+      readAppSettings(fields ?? {}, into);
+      return into;
+    };
+    const cache = mapCache();
+    const online = await settingsFrom(client({ cache }));
+    expect(online.openAiAuthToken).toBe('velmora-demo-client-token');
+    const copy = [...cache.values.values()].join();
+    expect(copy).toContain('gpt-4o-mini');
+    expect(copy).not.toContain('open_ai_auth_token');
+    expect(copy).not.toContain('velmora-demo-client-token');
+
+    // A copy kept before the field was secret (as it came from the server).
+    const old = mapCache();
+    await client({ cache: old }).getDocument(SETTINGS, 'other_details');
+    expect([...old.values.values()].join()).toContain('velmora-demo-client-token');
+    await backend.close();
+
+    for (const kept of [cache, old]) {
+      const offline = await settingsFrom(client({ cache: kept }));
+      expect(offline).toEqual({ ...online, openAiAuthToken: '' });
+      expect([...kept.values.values()].join()).not.toContain('velmora-demo-client-token');
+    }
   });
 
   const json = (status: number, body: unknown) => async () =>

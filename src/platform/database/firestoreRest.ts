@@ -4,7 +4,7 @@ import {
   MalformedDocumentError,
   nextPageTokenOf,
 } from './firestoreValues';
-import type { DocumentDatabase, DocumentMap, StoredDocument } from './types';
+import type { DocumentDatabase, DocumentMap, DocumentReadOptions, StoredDocument } from './types';
 
 // A read-only Firestore client over the REST API v1. The JS SDK would turn integerValue and
 // doubleValue into the same `number`; the wire form keeps them apart, and the remote documents'
@@ -83,6 +83,24 @@ function parseJson(text: string, what: string): unknown {
   } catch {
     throw new MalformedDocumentError(`${what}: the answer is not JSON`);
   }
+}
+
+// The document's wire text without the named fields; the text itself when it holds none of them (or
+// is not a document at all, which the decoder reports), so an ordinary copy is kept as it came.
+function withoutFields(text: string, names: readonly string[]): string {
+  if (names.length === 0) return text;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  const fields = (body as { fields?: unknown } | null)?.fields;
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return text;
+  const present = names.filter((name) => Object.prototype.hasOwnProperty.call(fields, name));
+  if (present.length === 0) return text;
+  for (const name of present) delete (fields as Record<string, unknown>)[name];
+  return JSON.stringify(body);
 }
 
 export function createFirestoreRestDatabase(options: FirestoreRestOptions): DocumentDatabase {
@@ -213,10 +231,12 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
   async function getDocument(
     collection: string,
     documentId: string,
+    readOptions: DocumentReadOptions = {},
   ): Promise<DocumentMap | undefined> {
     const segments = [collection, documentId];
     checkSegments(segments);
     const what = segments.join('/');
+    const neverKept = readOptions.fieldsNeverKept ?? [];
     // A missing document is kept as "null", so that offline it stays missing rather than unknown.
     const decode = (text: string) => {
       const body = parseJson(text, what);
@@ -226,9 +246,14 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
       segments,
       async () => {
         const text = (await get(urlOf(segments, {}), what)) ?? 'null';
-        return { result: decode(text), kept: text };
+        return { result: decode(text), kept: withoutFields(text, neverKept) };
       },
-      decode,
+      (kept) => {
+        // A copy written before a field was declared secret loses it now, on the device too.
+        const clean = withoutFields(kept, neverKept);
+        if (clean !== kept) remember(cacheKeyOf(segments), clean);
+        return decode(clean);
+      },
     );
   }
 
