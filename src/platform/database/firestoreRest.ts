@@ -1,6 +1,8 @@
+import { decodeUtf8Strict } from '../http/utf8';
 import {
   decodeDocument,
   decodeDocumentList,
+  escapeControlCharacters,
   MalformedDocumentError,
   nextPageTokenOf,
 } from './firestoreValues';
@@ -29,10 +31,14 @@ export type FirestoreRestOptions = {
   timeoutMs?: number;
   /** Documents asked for per page when reading a collection. */
   pageSize?: number;
+  /** A collection that has more pages than this is given up (a server that never stops paging). */
+  maxPages?: number;
 };
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_PAGE_SIZE = 300;
+// 30,000 documents at the default page size: far beyond any catalogue, and a bounded wait.
+export const DEFAULT_MAX_PAGES = 100;
 
 export type DocumentDatabaseFailure = 'unreachable' | 'refused' | 'rejected' | 'malformed';
 
@@ -46,27 +52,31 @@ export class DocumentDatabaseError extends Error {
     readonly reason: DocumentDatabaseFailure,
     readonly status?: number,
   ) {
-    super(message);
+    // The message quotes servers and names from documents, and it ends up in log lines.
+    super(escapeControlCharacters(message));
     this.name = 'DocumentDatabaseError';
   }
 }
 
 const CACHE_KEY_PREFIX = 'firestore:';
-// A server's error text goes into the error message (and so into logs): keep it short.
+// A server's error text goes into the error message (and so into logs): keep it short. The errors
+// escape its control characters.
 const MAX_SERVER_MESSAGE = 200;
 
-type Exchange = { status: number; text: string };
+/** `text` is undefined when the body is not UTF-8. */
+type Exchange = { status: number; text: string | undefined };
 
 class Unreachable extends Error {
   constructor(
     message: string,
     readonly status?: number,
   ) {
-    super(message);
+    super(escapeControlCharacters(message));
   }
 }
 
-function serverMessage(text: string): string {
+function serverMessage(text: string | undefined): string {
+  if (text === undefined) return '';
   try {
     const body: unknown = JSON.parse(text);
     const message = (body as { error?: { message?: unknown } })?.error?.message;
@@ -108,6 +118,7 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
   const fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  const maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
   const { cache } = options;
   const documentsPath =
     `/v1/projects/${encodeURIComponent(options.projectId)}` + '/databases/(default)/documents';
@@ -147,7 +158,15 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
         headers: { Accept: 'application/json' },
         signal: controller.signal,
       });
-      const text = await response.text();
+      // Decoded strictly: a body that is not UTF-8 is not an answer to take, and replacement
+      // characters would pass into the documents unnoticed.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let text: string | undefined;
+      try {
+        text = decodeUtf8Strict(bytes);
+      } catch {
+        text = undefined;
+      }
       return { status: response.status, text };
     } catch (error) {
       const why = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : String(error);
@@ -160,7 +179,10 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
   /** The answer's text, or null for 404 (not found). */
   async function get(url: string, what: string): Promise<string | null> {
     const { status, text } = await exchange(url);
-    if (status >= 200 && status < 300) return text;
+    if (status >= 200 && status < 300) {
+      if (text === undefined) throw new MalformedDocumentError(`${what}: the answer is not UTF-8`);
+      return text;
+    }
     if (status === 404) return null;
     if (status >= 500) throw new Unreachable(`HTTP ${status}${serverMessage(text)}`, status);
     if (status === 401 || status === 403) {
@@ -237,7 +259,8 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
     checkSegments(segments);
     const what = segments.join('/');
     const neverKept = readOptions.fieldsNeverKept ?? [];
-    // A missing document is kept as "null", so that offline it stays missing rather than unknown.
+    // A missing document (404) is kept as "null", so that offline it stays missing rather than
+    // unknown. From the server, a 200 answer is a document: its body `null` is malformed.
     const decode = (text: string) => {
       const body = parseJson(text, what);
       return body === null ? undefined : decodeDocument(body, what);
@@ -245,8 +268,10 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
     return read(
       segments,
       async () => {
-        const text = (await get(urlOf(segments, {}), what)) ?? 'null';
-        return { result: decode(text), kept: withoutFields(text, neverKept) };
+        const text = await get(urlOf(segments, {}), what);
+        if (text === null) return { result: undefined, kept: 'null' };
+        const result = decodeDocument(parseJson(text, what), what);
+        return { result, kept: withoutFields(text, neverKept) };
       },
       (kept) => {
         // A copy written before a field was declared secret loses it now, on the device too.
@@ -290,6 +315,10 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
           }
           texts.push(text);
           token = nextPageTokenOf(parseJson(text, collection));
+          // A server that never stops handing out new tokens: the pages read so far are no answer.
+          if (token !== undefined && texts.length >= maxPages) {
+            throw new MalformedDocumentError(`${collection}: more than ${maxPages} pages`);
+          }
           // A server that hands out a token twice would keep this loop going for ever.
           if (token !== undefined && seenTokens.has(token)) {
             throw new MalformedDocumentError(`${collection}: the pages repeat`);
