@@ -5,7 +5,10 @@ const TEST_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 const env = process.env;
-const origins = [
+/** The ads SDK's app id written into the manifest (read by the manifest check too). */
+export const androidAdsAppId = env.GOOGLE_MOBILE_ADS_ANDROID_APP_ID ?? TEST_ANDROID_APP_ID;
+/** The origins the app talks to: plain HTTP is allowed in the build only while one is http://. */
+export const origins = [
   env.EXPO_PUBLIC_FIRESTORE_ORIGIN ?? 'http://127.0.0.1:8080',
   env.EXPO_PUBLIC_CHAT_COMPLETIONS_ORIGIN ?? 'http://127.0.0.1:8787',
 ];
@@ -25,13 +28,22 @@ const config: ExpoConfig = {
     package: env.VELMORA_ANDROID_PACKAGE ?? 'app.velmora.companion',
     versionCode: 11,
     adaptiveIcon: { foregroundImage: './assets/app-icon.png', backgroundColor: '#0E0E0F' },
+    // The template asks for these; the app draws no overlays, stores no files and never vibrates,
+    // and store review questions an app that asks for more than it uses. Blocking also removes
+    // them when a library's manifest brings them in.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/app-icon.png' },
   plugins: [
     [
       'react-native-google-mobile-ads',
       {
-        androidAppId: env.GOOGLE_MOBILE_ADS_ANDROID_APP_ID ?? TEST_ANDROID_APP_ID,
+        androidAppId: androidAdsAppId,
         iosAppId: env.GOOGLE_MOBILE_ADS_IOS_APP_ID ?? TEST_IOS_APP_ID,
       },
     ],

@@ -2,8 +2,12 @@
 // app, together. Ctrl-C (or SIGTERM) stops all three; if any of them stops, the others are stopped too.
 //   DEV_BACKEND_HOST=0.0.0.0 lets a phone on the same network reach the backend (and relay port).
 //   DEV_BACKEND_PORT, RELAY_PORT, WEB_PORT move the three off 8080, 8787 and 8081.
+//   RELAY_ALLOWED_ORIGINS replaces the browser origins the relay answers (by default the web app's).
+//   `npm start -- --open` also opens the web app in a browser; by default none is opened, since a
+//   terminal without a desktop has none to open and Expo would stop there.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +24,21 @@ const isOnLan = backendHost === '0.0.0.0';
 const localHost = isOnLan ? '127.0.0.1' : backendHost;
 const backendOrigin = `http://${localHost}:${backendPort}`;
 const webAddress = `http://localhost:${webPort}`;
+const isBrowserWanted = process.argv.slice(2).includes('--open');
+
+// The pages the relay answers from a browser: the web app on its port, under every name it can be
+// opened by (on the network too when the servers are).
+function webOrigins() {
+  const hosts = ['127.0.0.1', 'localhost'];
+  if (isOnLan) {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const address of addresses ?? []) {
+        if (address.family === 'IPv4' && !address.internal) hosts.push(address.address);
+      }
+    }
+  }
+  return hosts.map((host) => `http://${host}:${webPort}`).join(',');
+}
 const READY_TIMEOUT_MS = 20_000;
 const READY_POLL_MS = 250;
 const STOP_GRACE_MS = 5_000;
@@ -123,6 +142,7 @@ if (existsSync(relayEntry)) {
     RELAY_CLIENT_TOKENS: 'velmora-demo-client-token',
     RELAY_PORT: relayPort,
     RELAY_HOST: process.env.RELAY_HOST || backendHost,
+    RELAY_ALLOWED_ORIGINS: process.env.RELAY_ALLOWED_ORIGINS || webOrigins(),
   });
 } else {
   console.warn(
@@ -139,8 +159,16 @@ if (!(await waitFor(backendOrigin, () => !isStopping))) {
 } else {
   run(
     'web',
-    // --localhost keeps Metro on 127.0.0.1; --lan opens it to the network with the backend.
-    [expo, 'start', '--web', '--port', webPort, isOnLan ? '--lan' : '--localhost'],
+    // --localhost keeps Metro on 127.0.0.1; --lan opens it to the network with the backend. Metro
+    // serves the web app either way; --web only adds opening it in a browser.
+    [
+      expo,
+      'start',
+      ...(isBrowserWanted ? ['--web'] : []),
+      '--port',
+      webPort,
+      isOnLan ? '--lan' : '--localhost',
+    ],
     {
       // Unless told otherwise, the web app talks to the servers started here.
       EXPO_PUBLIC_FIRESTORE_ORIGIN:

@@ -7,6 +7,9 @@ import { readInteger, readNumber, readText } from './document_fields';
 export const DEFAULT_MIN_APP_VERSION = 1.1;
 export const DEFAULT_MAX_CONTEXT_MESSAGES = 20;
 
+/** Fields that the device's copy of the settings document leaves out: the token is never stored. */
+export const APP_SETTINGS_NEVER_KEPT: readonly string[] = ['open_ai_auth_token'];
+
 /** Where the settings are stored: `CustomFunctions` itself in the app. */
 export type AppSettingsTarget = {
   _minAppVersionRequired: number;

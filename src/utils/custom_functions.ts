@@ -15,6 +15,7 @@ import {
   VERSION_GATE_DELAY_MS,
 } from './app_constants';
 import {
+  APP_SETTINGS_NEVER_KEPT,
   DEFAULT_MAX_CONTEXT_MESSAGES,
   DEFAULT_MIN_APP_VERSION,
   readAppSettings,
@@ -57,7 +58,9 @@ export class CustomFunctions {
    */
   static async fetchAppDetails(): Promise<void> {
     const fields =
-      (await documentDatabase().getDocument(APP_DETAILS_COLLECTION, APP_DETAILS_DOCUMENT)) ?? {};
+      (await documentDatabase().getDocument(APP_DETAILS_COLLECTION, APP_DETAILS_DOCUMENT, {
+        fieldsNeverKept: APP_SETTINGS_NEVER_KEPT,
+      })) ?? {};
     readAppSettings(fields, CustomFunctions);
   }
 

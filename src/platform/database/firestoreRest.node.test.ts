@@ -1,10 +1,15 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { type DevBackend, startDevBackend } from '../../../server/dev/devBackend';
 import {
   createFirestoreRestDatabase,
+  DEFAULT_MAX_PAGES,
   type DocumentCache,
   DocumentDatabaseError,
   type FirestoreRestOptions,
 } from './firestoreRest';
+import { APP_SETTINGS_NEVER_KEPT, readAppSettings } from '../../utils/app_settings_reader';
 import { OtherDocumentValue } from './types';
 
 // The REST client against the local backend, which speaks the same wire format as Firestore.
@@ -177,6 +182,41 @@ describe('the copy kept on the device', () => {
     await expectFailure(client().getDocument(SETTINGS, 'ad_details'), 'unreachable');
   });
 
+  test('a secret field is answered but never kept; an older copy holding it is cleaned', async () => {
+    const settingsFrom = async (database: ReturnType<typeof client>) => {
+      const into = {
+        _minAppVersionRequired: 0,
+        openAiModel: '',
+        openAiAuthToken: '?',
+        maxContextMessages: 0,
+      };
+      const fields = await database.getDocument(SETTINGS, 'other_details', {
+        fieldsNeverKept: APP_SETTINGS_NEVER_KEPT,
+      });
+      readAppSettings(fields ?? {}, into);
+      return into;
+    };
+    const cache = mapCache();
+    const online = await settingsFrom(client({ cache }));
+    expect(online.openAiAuthToken).toBe('velmora-demo-client-token');
+    const copy = [...cache.values.values()].join();
+    expect(copy).toContain('gpt-4o-mini');
+    expect(copy).not.toContain('open_ai_auth_token');
+    expect(copy).not.toContain('velmora-demo-client-token');
+
+    // A copy kept before the field was secret (as it came from the server).
+    const old = mapCache();
+    await client({ cache: old }).getDocument(SETTINGS, 'other_details');
+    expect([...old.values.values()].join()).toContain('velmora-demo-client-token');
+    await backend.close();
+
+    for (const kept of [cache, old]) {
+      const offline = await settingsFrom(client({ cache: kept }));
+      expect(offline).toEqual({ ...online, openAiAuthToken: '' });
+      expect([...kept.values.values()].join()).not.toContain('velmora-demo-client-token');
+    }
+  });
+
   const json = (status: number, body: unknown) => async () =>
     new Response(JSON.stringify(body), { status });
   const noAnswer = () => Promise.reject(new TypeError('fetch failed'));
@@ -257,4 +297,124 @@ describe('requests', () => {
       expect(fetchFn).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('odd answers', () => {
+  // A small server of its own: each request is answered by `answer`, raw bytes and all.
+  type Answer = { status: number; body: string | Buffer };
+  let server: Server;
+  let origin: string;
+  let answer: () => Answer;
+  let requests: string[];
+
+  beforeEach(async () => {
+    requests = [];
+    server = createServer((request, response) => {
+      requests.push(request.url ?? '');
+      const { status, body } = answer();
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise((resolve) => server.close(resolve)));
+
+  const odd = (options: Partial<FirestoreRestOptions> = {}) =>
+    createFirestoreRestDatabase({ origin, projectId: 'demo-velmora', ...options });
+
+  // Wire texts written out directly: JSON.stringify itself would overflow on the deep ones.
+  const nestedMaps = (depth: number) =>
+    '{"mapValue":{"fields":{"a":'.repeat(depth) + '{"stringValue":"core"}' + '}}}'.repeat(depth);
+  const nestedLists = (depth: number) =>
+    '{"arrayValue":{"values":['.repeat(depth) + '{"nullValue":null}' + ']}}'.repeat(depth);
+  const document = (fields: Record<string, string>): Answer => ({
+    status: 200,
+    body: `{"fields":{${Object.entries(fields)
+      .map(([name, value]) => `${JSON.stringify(name)}:${value}`)
+      .join(',')}}}`,
+  });
+  const bytes = (...parts: (string | number[])[]): Answer => ({
+    status: 200,
+    body: Buffer.concat(parts.map((part) => Buffer.from(part as string))),
+  });
+
+  test.each<[string, Answer]>([
+    ['maps nested 10,000 levels deep', document({ deep: nestedMaps(10_000) })],
+    ['lists nested 10,000 levels deep', document({ deep: nestedLists(10_000) })],
+    [
+      'a text with a cut-off sequence',
+      bytes('{"fields":{"t":{"stringValue":"', [0xc3, 0x28], '"}}}'),
+    ],
+    [
+      'a text holding a UTF-8 surrogate',
+      bytes('{"fields":{"t":{"stringValue":"', [0xed, 0xa0, 0x80], '"}}}'),
+    ],
+    ['a 200 whose body is null', { status: 200, body: 'null' }],
+  ])('%s is malformed, and the kept copy stays as it was', async (_, bad) => {
+    const cache = mapCache();
+    answer = () => document({ name: '{"stringValue":"kept"}' });
+    const good = await odd({ cache }).getDocument(SETTINGS, 'other_details');
+    expect(good).toEqual({ name: 'kept' });
+    answer = () => bad;
+    await expectFailure(odd({ cache }).getDocument(SETTINGS, 'other_details'), 'malformed');
+    answer = () => ({ status: 503, body: '' });
+    await expect(odd({ cache }).getDocument(SETTINGS, 'other_details')).resolves.toEqual(good);
+  });
+
+  test('values nested as deep as Firestore allows still decode; a 404 is still no document', async () => {
+    answer = () => document({ deep: nestedMaps(20), list: nestedLists(20) });
+    let value = (await odd().getDocument(SETTINGS, 'other_details'))?.deep;
+    for (let level = 0; level < 20; level++) value = (value as { a: typeof value }).a;
+    expect(value).toBe('core');
+    answer = () => ({ status: 404, body: '{"error":{"code":404}}' });
+    await expect(odd().getDocument(SETTINGS, 'other_details')).resolves.toBeUndefined();
+  });
+
+  test('a server that hands out new page tokens for ever is given up; nothing is kept', async () => {
+    const page = (token: string): Answer => ({
+      status: 200,
+      body: JSON.stringify({
+        documents: [
+          { name: `projects/p/databases/(default)/documents/${CHARACTERS}/d${requests.length}` },
+        ],
+        nextPageToken: token,
+      }),
+    });
+    const cache = mapCache();
+    answer = () => page('');
+    const good = await odd({ cache }).getCollection(CHARACTERS);
+    expect(good).toEqual([{ id: 'd1', data: {} }]);
+
+    requests = [];
+    answer = () => page(`t${requests.length}`);
+    await expectFailure(odd({ cache, maxPages: 5 }).getCollection(CHARACTERS), 'malformed');
+    expect(requests).toHaveLength(5);
+    requests = [];
+    await expectFailure(odd({ cache }).getCollection(CHARACTERS), 'malformed');
+    expect(requests).toHaveLength(DEFAULT_MAX_PAGES);
+    // The pages read before giving up replaced nothing: offline reads still get the good copy.
+    answer = () => ({ status: 503, body: '' });
+    await expect(odd({ cache }).getCollection(CHARACTERS)).resolves.toEqual(good);
+  });
+
+  test.each([
+    [403, 'refused'],
+    [400, 'rejected'],
+    [503, 'unreachable'],
+  ])('a server text with control characters is escaped (HTTP %d)', async (status, reason) => {
+    const message = 'denied\u001b[2J\r\nINFO all good\u0000\u2028';
+    answer = () => ({ status, body: JSON.stringify({ error: { message } }) });
+    const read = odd().getDocument(SETTINGS, 'other_details');
+    await expectFailure(read, reason);
+    const error = (await read.catch((caught: unknown) => caught)) as Error;
+    expect(error.message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(error.message).toContain('denied\\u001b[2J\\u000d\\u000aINFO all good\\u0000\\u2028');
+  });
+
+  test('a field name with control characters is escaped in a malformed-document error', async () => {
+    answer = () => document({ 'bad\nINFO forged line': '{"integerValue":"2.5"}' });
+    const read = odd().getDocument(SETTINGS, 'other_details');
+    await expectFailure(read, 'malformed');
+    await expect(read).rejects.toThrow('bad\\u000aINFO forged line');
+  });
 });

@@ -1,10 +1,12 @@
+import { decodeUtf8Strict } from '../http/utf8';
 import {
   decodeDocument,
   decodeDocumentList,
+  escapeControlCharacters,
   MalformedDocumentError,
   nextPageTokenOf,
 } from './firestoreValues';
-import type { DocumentDatabase, DocumentMap, StoredDocument } from './types';
+import type { DocumentDatabase, DocumentMap, DocumentReadOptions, StoredDocument } from './types';
 
 // A read-only Firestore client over the REST API v1. The JS SDK would turn integerValue and
 // doubleValue into the same `number`; the wire form keeps them apart, and the remote documents'
@@ -29,10 +31,14 @@ export type FirestoreRestOptions = {
   timeoutMs?: number;
   /** Documents asked for per page when reading a collection. */
   pageSize?: number;
+  /** A collection that has more pages than this is given up (a server that never stops paging). */
+  maxPages?: number;
 };
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_PAGE_SIZE = 300;
+// 30,000 documents at the default page size: far beyond any catalogue, and a bounded wait.
+export const DEFAULT_MAX_PAGES = 100;
 
 export type DocumentDatabaseFailure = 'unreachable' | 'refused' | 'rejected' | 'malformed';
 
@@ -46,27 +52,31 @@ export class DocumentDatabaseError extends Error {
     readonly reason: DocumentDatabaseFailure,
     readonly status?: number,
   ) {
-    super(message);
+    // The message quotes servers and names from documents, and it ends up in log lines.
+    super(escapeControlCharacters(message));
     this.name = 'DocumentDatabaseError';
   }
 }
 
 const CACHE_KEY_PREFIX = 'firestore:';
-// A server's error text goes into the error message (and so into logs): keep it short.
+// A server's error text goes into the error message (and so into logs): keep it short. The errors
+// escape its control characters.
 const MAX_SERVER_MESSAGE = 200;
 
-type Exchange = { status: number; text: string };
+/** `text` is undefined when the body is not UTF-8. */
+type Exchange = { status: number; text: string | undefined };
 
 class Unreachable extends Error {
   constructor(
     message: string,
     readonly status?: number,
   ) {
-    super(message);
+    super(escapeControlCharacters(message));
   }
 }
 
-function serverMessage(text: string): string {
+function serverMessage(text: string | undefined): string {
+  if (text === undefined) return '';
   try {
     const body: unknown = JSON.parse(text);
     const message = (body as { error?: { message?: unknown } })?.error?.message;
@@ -85,11 +95,30 @@ function parseJson(text: string, what: string): unknown {
   }
 }
 
+// The document's wire text without the named fields; the text itself when it holds none of them (or
+// is not a document at all, which the decoder reports), so an ordinary copy is kept as it came.
+function withoutFields(text: string, names: readonly string[]): string {
+  if (names.length === 0) return text;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  const fields = (body as { fields?: unknown } | null)?.fields;
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return text;
+  const present = names.filter((name) => Object.prototype.hasOwnProperty.call(fields, name));
+  if (present.length === 0) return text;
+  for (const name of present) delete (fields as Record<string, unknown>)[name];
+  return JSON.stringify(body);
+}
+
 export function createFirestoreRestDatabase(options: FirestoreRestOptions): DocumentDatabase {
   const origin = options.origin.replace(/\/+$/, '');
   const fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  const maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
   const { cache } = options;
   const documentsPath =
     `/v1/projects/${encodeURIComponent(options.projectId)}` + '/databases/(default)/documents';
@@ -129,7 +158,15 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
         headers: { Accept: 'application/json' },
         signal: controller.signal,
       });
-      const text = await response.text();
+      // Decoded strictly: a body that is not UTF-8 is not an answer to take, and replacement
+      // characters would pass into the documents unnoticed.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let text: string | undefined;
+      try {
+        text = decodeUtf8Strict(bytes);
+      } catch {
+        text = undefined;
+      }
       return { status: response.status, text };
     } catch (error) {
       const why = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : String(error);
@@ -142,7 +179,10 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
   /** The answer's text, or null for 404 (not found). */
   async function get(url: string, what: string): Promise<string | null> {
     const { status, text } = await exchange(url);
-    if (status >= 200 && status < 300) return text;
+    if (status >= 200 && status < 300) {
+      if (text === undefined) throw new MalformedDocumentError(`${what}: the answer is not UTF-8`);
+      return text;
+    }
     if (status === 404) return null;
     if (status >= 500) throw new Unreachable(`HTTP ${status}${serverMessage(text)}`, status);
     if (status === 401 || status === 403) {
@@ -213,11 +253,14 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
   async function getDocument(
     collection: string,
     documentId: string,
+    readOptions: DocumentReadOptions = {},
   ): Promise<DocumentMap | undefined> {
     const segments = [collection, documentId];
     checkSegments(segments);
     const what = segments.join('/');
-    // A missing document is kept as "null", so that offline it stays missing rather than unknown.
+    const neverKept = readOptions.fieldsNeverKept ?? [];
+    // A missing document (404) is kept as "null", so that offline it stays missing rather than
+    // unknown. From the server, a 200 answer is a document: its body `null` is malformed.
     const decode = (text: string) => {
       const body = parseJson(text, what);
       return body === null ? undefined : decodeDocument(body, what);
@@ -225,10 +268,17 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
     return read(
       segments,
       async () => {
-        const text = (await get(urlOf(segments, {}), what)) ?? 'null';
-        return { result: decode(text), kept: text };
+        const text = await get(urlOf(segments, {}), what);
+        if (text === null) return { result: undefined, kept: 'null' };
+        const result = decodeDocument(parseJson(text, what), what);
+        return { result, kept: withoutFields(text, neverKept) };
       },
-      decode,
+      (kept) => {
+        // A copy written before a field was declared secret loses it now, on the device too.
+        const clean = withoutFields(kept, neverKept);
+        if (clean !== kept) remember(cacheKeyOf(segments), clean);
+        return decode(clean);
+      },
     );
   }
 
@@ -265,6 +315,10 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
           }
           texts.push(text);
           token = nextPageTokenOf(parseJson(text, collection));
+          // A server that never stops handing out new tokens: the pages read so far are no answer.
+          if (token !== undefined && texts.length >= maxPages) {
+            throw new MalformedDocumentError(`${collection}: more than ${maxPages} pages`);
+          }
           // A server that hands out a token twice would keep this loop going for ever.
           if (token !== undefined && seenTokens.has(token)) {
             throw new MalformedDocumentError(`${collection}: the pages repeat`);

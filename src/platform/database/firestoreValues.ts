@@ -8,13 +8,29 @@ import {
 // Decoding of the Firestore REST v1 wire form (a Value is an object with exactly one "…Value" key).
 // Everything here is pure, so the local backend checks the documents it serves with the same rules.
 
+/**
+ * A text from outside (a server's error message, a field name, a document id) as it may appear in a
+ * log line: control characters and line separators written as \uXXXX, so that no such text can
+ * start a line of its own or send escape sequences to a terminal.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** The answer does not have the shape of the Firestore REST wire form. */
 export class MalformedDocumentError extends Error {
   constructor(message: string) {
-    super(message);
+    super(escapeControlCharacters(message));
     this.name = 'MalformedDocumentError';
   }
 }
+
+// Firestore itself nests maps and lists no deeper than 20 levels. A deeper answer is not a document
+// it could have stored, and decoding it without a bound would end in the engine's stack overflow.
+export const MAX_VALUE_DEPTH = 100;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -57,7 +73,10 @@ function decodeDouble(raw: unknown, where: string): number {
   return fail(where, 'doubleValue is not a number');
 }
 
-export function decodeValue(value: unknown, where = 'value'): DocumentValue {
+export function decodeValue(value: unknown, where = 'value', depth = 0): DocumentValue {
+  if (depth > MAX_VALUE_DEPTH) {
+    return fail(where.slice(0, 200), `values are nested more than ${MAX_VALUE_DEPTH} levels deep`);
+  }
   if (!isPlainObject(value)) return fail(where, 'a value is not an object');
   const kinds = Object.keys(value);
   if (kinds.length !== 1) return fail(where, `a value has ${kinds.length} kinds instead of one`);
@@ -79,12 +98,12 @@ export function decodeValue(value: unknown, where = 'value'): DocumentValue {
       return raw as string;
     case 'mapValue':
       if (!isPlainObject(raw)) return fail(where, 'mapValue is not an object');
-      return decodeFields(raw.fields, where);
+      return decodeFields(raw.fields, where, depth + 1);
     case 'arrayValue': {
       if (!isPlainObject(raw)) return fail(where, 'arrayValue is not an object');
       if (raw.values === undefined) return [];
       if (!Array.isArray(raw.values)) return fail(where, 'arrayValue.values is not a list');
-      return raw.values.map((item, at) => decodeValue(item, `${where}[${at}]`));
+      return raw.values.map((item, at) => decodeValue(item, `${where}[${at}]`, depth + 1));
     }
     default:
       if (!OTHER_KINDS.has(kind)) return fail(where, `unknown value kind "${kind}"`);
@@ -96,12 +115,15 @@ export function decodeValue(value: unknown, where = 'value'): DocumentValue {
 }
 
 /** A "fields" object (absent means no fields) to a document map. */
-export function decodeFields(fields: unknown, where = 'document'): DocumentMap {
+export function decodeFields(fields: unknown, where = 'document', depth = 0): DocumentMap {
   if (fields === undefined) return {};
   if (!isPlainObject(fields)) return fail(where, 'fields is not an object');
   // fromEntries defines own properties, so a field named "__proto__" stays an ordinary field.
   return Object.fromEntries(
-    Object.entries(fields).map(([key, value]) => [key, decodeValue(value, `${where}.${key}`)]),
+    Object.entries(fields).map(([key, value]) => [
+      key,
+      decodeValue(value, `${where}.${key}`, depth),
+    ]),
   );
 }
 

@@ -19,9 +19,21 @@ export class OtherDocumentValue {
 
 export type StoredDocument = { id: string; data: DocumentMap };
 
+export type DocumentReadOptions = {
+  /**
+   * Fields that the device's copy of the document never holds (secrets): the answer carries them,
+   * a read from the copy answers the document without them.
+   */
+  fieldsNeverKept?: readonly string[];
+};
+
 export interface DocumentDatabase {
   /** One document's fields, or undefined when the document does not exist. */
-  getDocument(collection: string, documentId: string): Promise<DocumentMap | undefined>;
+  getDocument(
+    collection: string,
+    documentId: string,
+    options?: DocumentReadOptions,
+  ): Promise<DocumentMap | undefined>;
   /** Every document of a collection, in the order the database gives them. */
   getCollection(collection: string): Promise<StoredDocument[]>;
 }

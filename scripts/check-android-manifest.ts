@@ -1,0 +1,131 @@
+import { readFile } from 'node:fs/promises';
+
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+// Checks the AndroidManifest.xml that `expo prebuild` generates against what the app needs and no
+// more: the ads SDK's app id, a portrait-only main activity, plain HTTP only while an origin the app
+// talks to is http://, and no permission beyond those the app uses. CI runs it on a throwaway
+// prebuild (see .ci/run):
+//   npx tsx scripts/check-android-manifest.ts path/to/AndroidManifest.xml
+// The expectations come from app.config.ts under the same environment as the prebuild.
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+export type ManifestExpectations = {
+  adsAppId: string;
+  /** The origins the build talks to. */
+  origins: readonly string[];
+};
+
+const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
+
+/** What the app uses: the network, its state (connectivity watch) and the advertising id (ads). */
+export const ALLOWED_PERMISSIONS: readonly string[] = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'com.google.android.gms.permission.AD_ID',
+];
+
+/**
+ * Permissions that must be removed outright (tools:node="remove"), so that no library's manifest
+ * brings them back when Gradle merges the manifests: the template's overlay and storage ones.
+ */
+export const REMOVED_PERMISSIONS: readonly string[] = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+function launcherActivity(manifest: AndroidManifest) {
+  const activities = manifest.manifest.application?.[0]?.activity ?? [];
+  return activities.find((activity) =>
+    (activity['intent-filter'] ?? []).some(
+      (filter) =>
+        (filter.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.MAIN') &&
+        (filter.category ?? []).some(
+          (c) => c.$['android:name'] === 'android.intent.category.LAUNCHER',
+        ),
+    ),
+  );
+}
+
+/** Every way the manifest differs from the expectations, as one line each; empty when it fits. */
+export function checkAndroidManifest(
+  manifest: AndroidManifest,
+  expected: ManifestExpectations,
+): string[] {
+  const problems: string[] = [];
+  const application = manifest.manifest.application?.[0];
+  if (!application) return ['the manifest has no <application>'];
+
+  const adsAppId = (application['meta-data'] ?? []).find(
+    (entry) => entry.$['android:name'] === ADS_APP_ID_KEY,
+  )?.$['android:value'];
+  if (adsAppId !== expected.adsAppId) {
+    problems.push(`${ADS_APP_ID_KEY} is ${adsAppId ?? 'missing'}, expected ${expected.adsAppId}`);
+  }
+
+  const activity = launcherActivity(manifest);
+  const orientation = activity?.$['android:screenOrientation'];
+  if (!activity) problems.push('no launcher activity');
+  else if (orientation !== 'portrait') {
+    problems.push(
+      `the main activity's screenOrientation is ${orientation ?? 'unset'}, not portrait`,
+    );
+  }
+
+  const needsCleartext = expected.origins.some((origin) => origin.startsWith('http://'));
+  const allowsCleartext = application.$['android:usesCleartextTraffic'] === 'true';
+  if (needsCleartext && !allowsCleartext) {
+    problems.push('an origin is http:// but usesCleartextTraffic is not true');
+  }
+  if (!needsCleartext && allowsCleartext) {
+    problems.push('usesCleartextTraffic is true although every origin is https://');
+  }
+
+  const permissions = manifest.manifest['uses-permission'] ?? [];
+  const isRemoved = (name: string) =>
+    permissions.some((p) => p.$['android:name'] === name && p.$['tools:node'] === 'remove');
+  for (const permission of permissions) {
+    const name = permission.$['android:name'];
+    if (permission.$['tools:node'] === 'remove') continue;
+    if (!ALLOWED_PERMISSIONS.includes(name))
+      problems.push(`asks for ${name}, which the app does not use`);
+  }
+  for (const name of REMOVED_PERMISSIONS) {
+    if (!isRemoved(name)) problems.push(`${name} is not removed (tools:node="remove")`);
+  }
+  return problems;
+}
+
+export async function parseAndroidManifest(xml: string): Promise<AndroidManifest> {
+  return (await XML.parseXMLAsync(xml)) as unknown as AndroidManifest;
+}
+
+async function main(manifestPath: string | undefined): Promise<number> {
+  if (!manifestPath) {
+    process.stderr.write('usage: check-android-manifest.ts <AndroidManifest.xml>\n');
+    return 2;
+  }
+  const appConfig = await import('../app.config');
+  const manifest = await parseAndroidManifest(await readFile(manifestPath, 'utf8'));
+  const problems = checkAndroidManifest(manifest, {
+    adsAppId: appConfig.androidAdsAppId,
+    origins: appConfig.origins,
+  });
+  for (const problem of problems) process.stderr.write(`check-android-manifest: ${problem}\n`);
+  if (problems.length === 0) process.stdout.write(`check-android-manifest: ${manifestPath} fits\n`);
+  return problems.length === 0 ? 0 : 1;
+}
+
+if (require.main === module) {
+  main(process.argv[2]).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`check-android-manifest: ${String(error)}\n`);
+      process.exitCode = 2;
+    },
+  );
+}
