@@ -5,8 +5,7 @@ import {
   type PreferenceStore,
   resetOpenedStoresForTests,
 } from '../platform/preferences';
-import { memoryStore } from '../platform/preferences/memory';
-import { openRawStore } from '../platform/preferences/memory';
+import { memoryStore, openRawStore } from '../platform/preferences/memory';
 import {
   buildContextList,
   chatHistoryKey,
