@@ -11,7 +11,7 @@
 //   - the whole-list reader (every text parsed at once) for comparison.
 // Baselines: JSON.parse of the stored list and of every text in it (what reading all of it costs
 // at the least), and JSON.stringify of the list of texts (what writing all of it costs at the
-// least). Each figure is the median of several rounds after a warm-up round.
+// least, its texts at hand) and of the bubbles (each bubble's JSON, then the list). Each figure is the median of several rounds after a warm-up round.
 
 import Module from 'node:module';
 import path from 'node:path';
@@ -76,6 +76,7 @@ function median(values: number[]): number {
 type Round = {
   jsonParseMs: number;
   jsonStringifyMs: number;
+  jsonStringifyBubblesMs: number;
   openMs: number;
   longestSliceMs: number;
   allSlicesMs: number;
@@ -100,6 +101,10 @@ function measureRound(store: InstanceType<typeof PreferenceStore>, count: number
   const [texts, listParseMs] = timed(() => JSON.parse(stored) as string[]);
   const [, textsParseMs] = timed(() => texts.map((text) => JSON.parse(text) as unknown));
   const [, jsonStringifyMs] = timed(() => JSON.stringify(texts));
+  const bubbles = texts.map((text) => MessageModel.fromJson(JSON.parse(text)));
+  const [, jsonStringifyBubblesMs] = timed(() =>
+    JSON.stringify(bubbles.map((bubble) => JSON.stringify(bubble.toJson()))),
+  );
 
   // Opening as the chat screen does; then the saves after a reply before and after the rest.
   const [opened, openMs] = timed(() => {
@@ -140,6 +145,7 @@ function measureRound(store: InstanceType<typeof PreferenceStore>, count: number
   return {
     jsonParseMs: listParseMs + textsParseMs,
     jsonStringifyMs,
+    jsonStringifyBubblesMs,
     openMs,
     longestSliceMs,
     allSlicesMs,
@@ -185,7 +191,10 @@ async function main(): Promise<void> {
     ['bubbles', (row) => row.bubbles.toLocaleString('en-US')],
     ['stored (MB)', (row) => row.storedMb.toFixed(2)],
     ['JSON.parse (ms)', (row) => ms(row.jsonParseMs)],
-    ['JSON.stringify (ms)', (row) => ms(row.jsonStringifyMs)],
+    [
+      'JSON.stringify: texts / bubbles (ms)',
+      (row) => `${ms(row.jsonStringifyMs)} / ${ms(row.jsonStringifyBubblesMs)}`,
+    ],
     ['open: newest part + window (ms)', (row) => ms(row.openMs)],
     ['open vs JSON.parse', (row) => ratio(row.openMs, row.jsonParseMs)],
     [
@@ -198,7 +207,10 @@ async function main(): Promise<void> {
     ],
     [
       'save vs JSON.stringify',
-      (row) => ratio(Math.max(row.saveUnreadMs, row.saveReadMs), row.jsonStringifyMs),
+      (row) => {
+        const save = Math.max(row.saveUnreadMs, row.saveReadMs);
+        return `${ratio(save, row.jsonStringifyMs)} / ${ratio(save, row.jsonStringifyBubblesMs)}`;
+      },
     ],
     ['whole-list load / save (ms)', (row) => `${ms(row.wholeLoadMs)} / ${ms(row.wholeSaveMs)}`],
   ];
