@@ -3,10 +3,15 @@
 // The real history code (src/utils/chat_history.ts) loads and saves through the real typed
 // preference store, over the in-memory device store that Jest also uses (MMKV is native-only, so
 // this process swaps it in the same way the test set-up does). Measured for 1,000, 10,000 and
-// 50,000 bubbles: a load (every text parsed and read as a bubble, and the context window built),
-// the first save of a visit, a later save (after another exchange), the size of the stored value,
-// the heap the loaded history holds and what a save allocates. Each figure is the median of
-// several rounds after a warm-up round.
+// 50,000 bubbles, against JSON.parse / JSON.stringify of the same data in the same run:
+//   - opening a chat as the screen does: the newest part (a screenful and the context window) read
+//     and the window built; then the rest in the screen's slices (the longest slice and the sum);
+//   - the save after a reply (two more bubbles), while the rest is still unread and once all is
+//     read, and the same two saves through the whole-list writer;
+//   - the whole-list reader (every text parsed at once) for comparison.
+// Baselines: JSON.parse of the stored list and of every text in it (what reading all of it costs
+// at the least), and JSON.stringify of the list of texts (what writing all of it costs at the
+// least, its texts at hand) and of the bubbles (each bubble's JSON, then the list). Each figure is the median of several rounds after a warm-up round.
 
 import Module from 'node:module';
 import path from 'node:path';
@@ -26,7 +31,7 @@ loader._resolveFilename = function (this: unknown, request: string, ...rest: unk
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the swap above */
 const { MessageModel } =
   require('../src/Models/message_model') as typeof import('../src/Models/message_model');
-const history = require('../src/utils/chat_history') as typeof import('../src/utils/chat_history');
+const history_ = require('../src/utils/chat_history') as typeof import('../src/utils/chat_history');
 const { PreferenceStore } =
   require('../src/platform/preferences') as typeof import('../src/platform/preferences');
 const { openRawStore } =
@@ -37,6 +42,9 @@ const { logs } = require('../src/platform/logging') as typeof import('../src/pla
 const SIZES = [1_000, 10_000, 50_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const WINDOW = 20;
+// As the chat screen reads (src/utils/chat_session.ts).
+const FIRST_READ_ENTRIES = 60;
+const READ_SLICE_ENTRIES = 400;
 const KEY = 'sweet_heart';
 
 setFlagsFromString('--expose-gc');
@@ -65,63 +73,98 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function heapUsed(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
-}
-
-type Row = {
-  bubbles: number;
-  storedMb: number;
-  loadMs: number;
-  firstSaveMs: number;
-  laterSaveMs: number;
-  loadedHeapMb: number;
-  saveHeapMb: number;
+type Round = {
+  jsonParseMs: number;
+  jsonStringifyMs: number;
+  jsonStringifyBubblesMs: number;
+  openMs: number;
+  longestSliceMs: number;
+  allSlicesMs: number;
+  saveUnreadMs: number;
+  saveReadMs: number;
+  wholeLoadMs: number;
+  wholeSaveMs: number;
 };
 
-type Round = Omit<Row, 'bubbles' | 'storedMb'>;
+type Row = Round & { bubbles: number; storedMb: number };
 
-// Synchronous and in a function of its own, so that what it loaded is garbage once it returns (an
-// async function would keep its locals alive into the next round).
+function timed<T>(work: () => T): [T, number] {
+  const started = performance.now();
+  const result = work();
+  return [result, performance.now() - started];
+}
+
+// Synchronous and in a function of its own, so that what it loaded is garbage once it returns.
 function measureRound(store: InstanceType<typeof PreferenceStore>, count: number): Round {
-  const beforeLoad = heapUsed();
-  let started = performance.now();
-  const loaded = history.loadChatHistory(store, KEY);
-  const context = history.buildContextList(loaded, WINDOW);
-  const loadMs = performance.now() - started;
-  const loadedHeap = heapUsed() - beforeLoad;
-  if (loaded.length !== count || context.length !== WINDOW) throw new Error('wrong history');
+  gc(); // no collection of the last round's garbage inside the timings
+  const stored = store.getStoredTextList(KEY)!.encoded;
+  const [texts, listParseMs] = timed(() => JSON.parse(stored) as string[]);
+  const [, textsParseMs] = timed(() => texts.map((text) => JSON.parse(text) as unknown));
+  const [, jsonStringifyMs] = timed(() => JSON.stringify(texts));
+  const bubbles = texts.map((text) => MessageModel.fromJson(JSON.parse(text)));
+  const [, jsonStringifyBubblesMs] = timed(() =>
+    JSON.stringify(bubbles.map((bubble) => JSON.stringify(bubble.toJson()))),
+  );
 
-  // The first save of a visit writes every loaded bubble afresh; the saves after each exchange
-  // reuse the bubbles' written texts. Each adds the bubble of one more exchange.
-  const beforeSave = heapUsed();
-  loaded.unshift(MessageModel.fromUser('one more', new Date()));
-  started = performance.now();
-  void history.saveChatHistory(store, KEY, loaded);
-  const firstSaveMs = performance.now() - started;
-  // What the save allocated on its way (the texts and the list's text), before any collection.
-  const saveHeap = process.memoryUsage().heapUsed - beforeSave;
+  // Opening as the chat screen does; then the saves after a reply before and after the rest.
+  const [opened, openMs] = timed(() => {
+    const history = new history_.StoredChatHistory(store, KEY);
+    const entries = history.readFirst(FIRST_READ_ENTRIES, WINDOW);
+    const context = history_.buildContextList(entries, WINDOW);
+    return { history, entries, context };
+  });
+  const { history, entries } = opened;
+  if (opened.context.length !== WINDOW) throw new Error('wrong context window');
 
-  loaded.unshift(MessageModel.fromCharacter('and a reply', new Date()));
-  started = performance.now();
-  void history.saveChatHistory(store, KEY, loaded);
-  const laterSaveMs = performance.now() - started;
-  // Back to `count` bubbles for the next round (not timed; the store's copy changes at once).
-  void history.saveChatHistory(store, KEY, loaded.slice(2));
+  entries.unshift(reply('and a reply'), reply('one more', true));
+  const [, saveUnreadMs] = timed(() => void history.save(entries));
+
+  let longestSliceMs = 0;
+  let allSlicesMs = 0;
+  while (!history.isFullyRead) {
+    const [older, sliceMs] = timed(() => history.readMore(READ_SLICE_ENTRIES));
+    for (const entry of older) entries.push(entry);
+    longestSliceMs = Math.max(longestSliceMs, sliceMs);
+    allSlicesMs += sliceMs;
+  }
+  if (entries.length !== count + 2) throw new Error('wrong history');
+  entries.unshift(reply('a second reply'), reply('two more', true));
+  const [, saveReadMs] = timed(() => void history.save(entries));
+
+  // Today's whole-list reader and writer, on the same stored value.
+  const [loaded, wholeLoadMs] = timed(() => {
+    const all = history_.loadChatHistory(store, KEY);
+    history_.buildContextList(all, WINDOW);
+    return all;
+  });
+  loaded.unshift(reply('and one more', true));
+  const [, wholeSaveMs] = timed(() => void history_.saveChatHistory(store, KEY, loaded));
+
+  // Back to `count` bubbles for the next round (not timed).
+  void history_.saveChatHistory(store, KEY, history_.loadChatHistory(store, KEY).slice(5));
   return {
-    loadMs,
-    firstSaveMs,
-    laterSaveMs,
-    loadedHeapMb: loadedHeap / 1e6,
-    saveHeapMb: saveHeap / 1e6,
+    jsonParseMs: listParseMs + textsParseMs,
+    jsonStringifyMs,
+    jsonStringifyBubblesMs,
+    openMs,
+    longestSliceMs,
+    allSlicesMs,
+    saveUnreadMs,
+    saveReadMs,
+    wholeLoadMs,
+    wholeSaveMs,
   };
+}
+
+function reply(text: string, isFromUser = false): InstanceType<typeof MessageModel> {
+  return isFromUser
+    ? MessageModel.fromUser(text, new Date())
+    : MessageModel.fromCharacter(text, new Date());
 }
 
 async function measure(count: number): Promise<Row> {
   const store = new PreferenceStore(openRawStore(`bench-${count}`));
-  if (!(await history.saveChatHistory(store, KEY, conversation(count)))) {
+  if (!(await history_.saveChatHistory(store, KEY, conversation(count)))) {
     throw new Error('the store refused the write');
   }
   const rounds: Round[] = [];
@@ -129,17 +172,11 @@ async function measure(count: number): Promise<Row> {
     const result = measureRound(store, count);
     if (round > 0) rounds.push(result); // round 0 warms up
   }
-  const stored = store.getStringList(KEY)!;
+  const stored = store.getStoredTextList(KEY)!.encoded;
   const pick = (field: keyof Round) => median(rounds.map((round) => round[field]));
-  return {
-    bubbles: count,
-    storedMb: Buffer.byteLength(JSON.stringify(stored), 'utf8') / 1e6,
-    loadMs: pick('loadMs'),
-    firstSaveMs: pick('firstSaveMs'),
-    laterSaveMs: pick('laterSaveMs'),
-    loadedHeapMb: pick('loadedHeapMb'),
-    saveHeapMb: pick('saveHeapMb'),
-  };
+  const row = { bubbles: count, storedMb: Buffer.byteLength(stored, 'utf8') / 1e6 } as Row;
+  for (const field of Object.keys(rounds[0]) as (keyof Round)[]) row[field] = pick(field);
+  return row;
 }
 
 async function main(): Promise<void> {
@@ -148,24 +185,37 @@ async function main(): Promise<void> {
     rows.push(await measure(count));
     process.stdout.write(`measured ${count} bubbles\n`);
   }
-  const header = [
-    'bubbles',
-    'stored (MB)',
-    'load + window (ms)',
-    'first save (ms)',
-    'later save (ms)',
-    'heap of loaded history (MB)',
-    'heap allocated by a save (MB)',
+  const ms = (value: number) => value.toFixed(1);
+  const ratio = (value: number, base: number) => `${(value / base).toFixed(3)}x`;
+  const columns: [string, (row: Row) => string][] = [
+    ['bubbles', (row) => row.bubbles.toLocaleString('en-US')],
+    ['stored (MB)', (row) => row.storedMb.toFixed(2)],
+    ['JSON.parse (ms)', (row) => ms(row.jsonParseMs)],
+    [
+      'JSON.stringify: texts / bubbles (ms)',
+      (row) => `${ms(row.jsonStringifyMs)} / ${ms(row.jsonStringifyBubblesMs)}`,
+    ],
+    ['open: newest part + window (ms)', (row) => ms(row.openMs)],
+    ['open vs JSON.parse', (row) => ratio(row.openMs, row.jsonParseMs)],
+    [
+      'rest: longest slice / all (ms)',
+      (row) => `${ms(row.longestSliceMs)} / ${ms(row.allSlicesMs)}`,
+    ],
+    [
+      'save after a reply, rest unread / read (ms)',
+      (row) => `${ms(row.saveUnreadMs)} / ${ms(row.saveReadMs)}`,
+    ],
+    [
+      'save vs JSON.stringify',
+      (row) => {
+        const save = Math.max(row.saveUnreadMs, row.saveReadMs);
+        return `${ratio(save, row.jsonStringifyMs)} / ${ratio(save, row.jsonStringifyBubblesMs)}`;
+      },
+    ],
+    ['whole-list load / save (ms)', (row) => `${ms(row.wholeLoadMs)} / ${ms(row.wholeSaveMs)}`],
   ];
-  const cells = rows.map((row) => [
-    row.bubbles.toLocaleString('en-US'),
-    row.storedMb.toFixed(2),
-    row.loadMs.toFixed(1),
-    row.firstSaveMs.toFixed(1),
-    row.laterSaveMs.toFixed(1),
-    row.loadedHeapMb.toFixed(1),
-    row.saveHeapMb.toFixed(1),
-  ]);
+  const header = columns.map(([title]) => title);
+  const cells = rows.map((row) => columns.map(([, cell]) => cell(row)));
   const widths = header.map((title, i) => Math.max(title.length, ...cells.map((c) => c[i].length)));
   const line = (values: string[]) =>
     `| ${values.map((value, i) => value.padStart(widths[i])).join(' | ')} |`;

@@ -13,6 +13,11 @@ import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
+import {
+  resetStorageFullNoticeForTests,
+  STORAGE_FULL_LOG,
+  STORAGE_FULL_TEXT,
+} from '../src/utils/storage_full_notice';
 import { FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from '../src/utils/shared_preference_manager';
 import {
   advance,
@@ -406,6 +411,52 @@ describe('history on the device', () => {
       unreadable[1],
       unreadable[2],
       storedBubble('oldest', true),
+    ]);
+  });
+
+  test('a long history opens with its newest part; a save before the rest is read keeps it as it was', async () => {
+    const old = storedConversation(5000);
+    await store.setStringList('mia_rose', old);
+    await openChat();
+    expect(screen.getByText('m4999')).toBeTruthy();
+    await send('new');
+    act(() => memoryLifecycle.report('inactive', 'hidden', 'paused'));
+    const texts = storedTexts('mia_rose')!;
+    expect(JSON.parse(texts[0]).message).toBe('new');
+    expect(memoryStore.raw('velmora', 'mia_rose')).toBe(`l${JSON.stringify([texts[0], ...old])}`);
+
+    await advance(4200); // the older part is read meanwhile; the reply is stored with the rest
+    expect(storedMessages('mia_rose').slice(0, 3)).toEqual(['Hello!', 'new', 'm4999']);
+    expect(storedTexts('mia_rose')!.slice(2)).toEqual(old);
+  });
+
+  test('a save the browser refuses for its quota is told once; what was stored stays', async () => {
+    resetStorageFullNoticeForTests();
+    await store.setStringList('mia_rose', storedConversation(3));
+    await openChat();
+    memoryStore.failWrites('quota');
+    await send('one');
+    await advance(4200);
+    expect(screen.getByText(STORAGE_FULL_TEXT)).toBeTruthy();
+    await advance(7000);
+    await send('two');
+    await advance(4200);
+    expect(screen.queryByText(STORAGE_FULL_TEXT)).toBeNull();
+    expect(storedMessages('mia_rose')).toEqual(['m2', 'm1', 'm0']);
+    const logged = logs.developerEntries().filter((entry) => entry.name === STORAGE_FULL_LOG);
+    expect(logged).toHaveLength(2);
+    expect(logged[0].message).not.toContain('one');
+
+    memoryStore.failWrites(false);
+    act(() => memoryLifecycle.report('inactive', 'hidden', 'paused'));
+    expect(storedMessages('mia_rose')).toEqual([
+      'Hello!',
+      'two',
+      'Hello!',
+      'one',
+      'm2',
+      'm1',
+      'm0',
     ]);
   });
 

@@ -174,8 +174,11 @@ export function ChatScreen() {
           data={items}
           keyExtractor={keyOf}
           renderItem={renderItem}
-          initialNumToRender={15}
-          maxToRenderPerBatch={15}
+          // A fast scroll through a long conversation needs bigger and more frequent batches than
+          // the defaults (10 per 50 ms), which take over half a minute to reach 10,000 bubbles.
+          initialNumToRender={20}
+          maxToRenderPerBatch={30}
+          updateCellsBatchingPeriod={16}
           windowSize={11}
           keyboardShouldPersistTaps="handled"
         />

@@ -1,7 +1,11 @@
 import { MessageModel } from '../Models/message_model';
 import { logs } from '../platform/logging';
-import { openPreferenceStore, type PreferenceStore } from '../platform/preferences';
-import { memoryStore } from '../platform/preferences/memory';
+import {
+  openPreferenceStore,
+  type PreferenceStore,
+  resetOpenedStoresForTests,
+} from '../platform/preferences';
+import { memoryStore, openRawStore } from '../platform/preferences/memory';
 import {
   buildContextList,
   chatHistoryKey,
@@ -9,6 +13,8 @@ import {
   isBubble,
   loadChatHistory,
   saveChatHistory,
+  StoredChatHistory,
+  storedTextsOf,
   UNREADABLE_HISTORY_LOG,
   UnreadableStoredText,
 } from './chat_history';
@@ -19,6 +25,8 @@ const bubble = (message: string, isFromUser: boolean) =>
 let store: PreferenceStore;
 beforeEach(async () => {
   memoryStore.reset();
+  resetOpenedStoresForTests();
+  logs.reset(false);
   store = await openPreferenceStore('chat-history-test');
 });
 
@@ -121,6 +129,7 @@ describe('loading and saving', () => {
   test('a value that is not a list of texts opens an empty history and is logged', async () => {
     await store.setString('ava', 'a text, not a list');
     expect(loadChatHistory(store, 'ava')).toEqual([]);
+    await Promise.resolve();
     expect(logs.developerEntries()).toEqual([
       {
         name: UNREADABLE_HISTORY_LOG,
@@ -144,5 +153,143 @@ describe('loading and saving', () => {
       JSON.stringify(bubble('new', false).toJson()),
       ...stored,
     ]);
+  });
+});
+
+const STORE_ID = 'chat-history-test';
+const raw = (key: string) => memoryStore.raw(STORE_ID, key);
+const setRaw = (key: string, value: string) => openRawStore(STORE_ID).setString(key, value);
+const textOf = (message: string, isFromUser = true) =>
+  JSON.stringify(bubble(message, isFromUser).toJson());
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Reads the whole history the way the chat screen does: the newest part, then slices. */
+function readInSlices(
+  history: StoredChatHistory,
+  slice: number,
+): ReturnType<typeof loadChatHistory> {
+  const entries = history.readFirst(2, 1);
+  while (!history.isFullyRead) entries.push(...history.readMore(slice));
+  return entries;
+}
+
+describe('a history read a part at a time', () => {
+  // What the app writes: newest first, with texts that need escaping and one unreadable text.
+  const texts = [
+    textOf('m4 "quoted", with a comma'),
+    textOf('m3 ends with \\', false),
+    'not json',
+    textOf('m1 💤'),
+    textOf('m0', false),
+  ];
+
+  beforeEach(async () => {
+    await store.setStringList('ava', texts);
+  });
+
+  test('the first part holds at least the asked entries and bubbles; the rest follows in order', () => {
+    const history = new StoredChatHistory(store, 'ava');
+    const first = history.readFirst(1, 3);
+    expect(first.filter(isBubble)).toHaveLength(3);
+    expect(history.isFullyRead).toBe(false);
+    const all = [...first];
+    while (!history.isFullyRead) all.push(...history.readMore(1));
+    expect(all).toEqual(loadChatHistory(store, 'ava'));
+    expect(logs.developerEntries().map((entry) => entry.message)).toEqual([
+      expect.stringContaining('1 of 5 stored texts kept unread'),
+      expect.stringContaining('1 of 5 stored texts kept unread'),
+    ]);
+  });
+
+  test('saves before, during and after the reading write what writing the whole list gives', async () => {
+    const history = new StoredChatHistory(store, 'ava');
+    const entries = history.readFirst(1, 1);
+    entries.unshift(bubble('new 1', true));
+    expect(await history.save(entries)).toBe(true);
+    expect(raw('ava')).toBe(`l${JSON.stringify([textOf('new 1'), ...texts])}`);
+
+    entries.push(...history.readMore(2));
+    entries.unshift(bubble('reply 1', false), bubble('new 2', true));
+    await history.save(entries);
+    entries.push(...history.readMore(99));
+    expect(history.isFullyRead).toBe(true);
+    entries.unshift(bubble('reply 2', false));
+    await history.save(entries);
+    const expected = [textOf('reply 2', false), textOf('reply 1', false), textOf('new 2')];
+    expect(raw('ava')).toBe(`l${JSON.stringify([...expected, textOf('new 1'), ...texts])}`);
+    expect(storedTextsOf(entries)).toEqual(store.getStringList('ava'));
+  });
+
+  test('a history changed elsewhere than at its newest end is written whole, unread rest kept', async () => {
+    const history = new StoredChatHistory(store, 'ava');
+    const entries = history.readFirst(2, 0);
+    await history.save(entries.slice(1));
+    expect(store.getStringList('ava')).toEqual(texts.slice(1));
+    expect(readInSlices(new StoredChatHistory(store, 'ava'), 1)).toHaveLength(4);
+  });
+
+  test('a refused save changes nothing, and the next one writes everything new', async () => {
+    const history = new StoredChatHistory(store, 'ava');
+    const entries = history.readFirst(1, 1);
+    entries.unshift(bubble('lost?', true));
+    memoryStore.failWrites(true);
+    expect(await history.save(entries)).toBe(false);
+    expect(store.getStringList('ava')).toEqual(texts);
+    memoryStore.failWrites(false);
+    entries.unshift(bubble('again', true));
+    await history.save(entries);
+    expect(store.getStringList('ava')).toEqual([textOf('again'), textOf('lost?'), ...texts]);
+  });
+});
+
+describe('a stored value that is not a list of texts', () => {
+  const readable = Array.from({ length: 300 }, (_, i) => textOf(`secret ${i}`));
+  const list = JSON.stringify(readable);
+  const withNullAt = (at: number) =>
+    `l${JSON.stringify([...readable.slice(0, at), null, ...readable.slice(at)])}`;
+
+  test.each<[string, string, number]>([
+    ['a wrong type tag', `s${list}`, 0],
+    ['a list stored without the tag', list, 0],
+    ['a truncated list', `l${list.slice(0, 5000)}`, 0],
+    // Found only when the slices reach it: the part read before it (but the text right in front
+    // of the fault, which reads as one with it) stays on screen.
+    ['a list with a null at its end', withNullAt(300), 299],
+    ['a list with a null far down', withNullAt(250), 249],
+  ])('%s: kept as it was under a side key before the first write', async (_, value, shown) => {
+    setRaw('ava', value);
+    const history = new StoredChatHistory(store, 'ava');
+    const entries = readInSlices(history, 100);
+    expect(entries).toHaveLength(shown);
+    await flush();
+    expect(raw('unreadable chat history ava')).toBe(value);
+    const logged = logs.developerEntries();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toEqual({
+      name: UNREADABLE_HISTORY_LOG,
+      message: expect.stringContaining('kept as it was under "unreadable chat history ava"'),
+    });
+    expect(logged[0].message).not.toContain('secret');
+
+    entries.unshift(bubble('new', true));
+    expect(await history.save(entries)).toBe(true);
+    expect(loadChatHistory(store, 'ava')).toEqual(entries);
+    expect(raw('unreadable chat history ava')).toBe(value);
+  });
+
+  test('a side key already taken gets a number; a refused copy refuses the save too', async () => {
+    setRaw('unreadable chat history ava', 'an earlier one');
+    setRaw('ava', 'b1');
+    memoryStore.failWrites(true);
+    const history = new StoredChatHistory(store, 'ava');
+    expect(history.readFirst(10, 10)).toEqual([]);
+    expect(await history.save([bubble('new', true)])).toBe(false);
+    expect(raw('ava')).toBe('b1');
+
+    memoryStore.failWrites(false);
+    expect(await history.save([bubble('new', true)])).toBe(true);
+    expect(raw('unreadable chat history ava (2)')).toBe('b1');
+    expect(raw('unreadable chat history ava')).toBe('an earlier one');
+    expect(store.getStringList('ava')).toEqual([textOf('new')]);
   });
 });

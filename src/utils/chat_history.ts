@@ -1,7 +1,7 @@
 import { MessageModel } from '../Models/message_model';
 import { type ContextEntry, OpenAIMessageModel } from '../Models/open_ai_message_model';
 import { logDeveloper } from '../platform/logging';
-import type { PreferenceStore } from '../platform/preferences';
+import { type PreferenceStore, StoredTextList, type TextListReader } from '../platform/preferences';
 import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 
 // Each character's conversation is stored on the device as a list of texts, newest first, one JSON
@@ -90,46 +90,17 @@ export function buildContextList(
     );
 }
 
-/**
- * Reads the history stored under `key`, newest first. Texts that are not readable bubbles stay in
- * their places as UnreadableStoredText and are reported in one developer log entry; a value that is
- * not a list of texts at all gives an empty history (and is logged too). A key without a value is
- * a first visit: an empty history.
- */
-export function loadChatHistory(store: PreferenceStore, key: string): ChatHistoryEntry[] {
-  let texts: string[] | undefined;
-  try {
-    texts = store.getStringList(key);
-  } catch (error) {
-    logDeveloper(
-      `key -> ${key} | the stored value is unreadable: ${reasonOf(error)}`,
-      UNREADABLE_HISTORY_LOG,
-    );
-    return [];
-  }
-  if (texts === undefined) return [];
+// A value under a chat key that is not a list of texts is copied, as it is, under a key of this
+// form before anything is written to the chat key: no display name gives a key with a blank.
+const SIDE_KEY_PREFIX = 'unreadable chat history ';
 
-  const unreadable: string[] = [];
-  const entries = texts.map((text, position): ChatHistoryEntry => {
-    try {
-      return readStoredBubble(text);
-    } catch (error) {
-      const reason = reasonOf(error);
-      unreadable.push(`${position}: ${reason}`);
-      return new UnreadableStoredText(text, reason);
-    }
-  });
-  if (unreadable.length > 0) {
-    logDeveloper(
-      `key -> ${key} | ${unreadable.length} of ${texts.length} stored texts kept unread (${unreadable.slice(0, 5).join('; ')}${unreadable.length > 5 ? '; ...' : ''})`,
-      UNREADABLE_HISTORY_LOG,
-    );
-  }
-  return entries;
+function sideKeyFor(store: PreferenceStore, key: string): string {
+  let sideKey = SIDE_KEY_PREFIX + key;
+  for (let copy = 2; store.has(sideKey); copy++) sideKey = `${SIDE_KEY_PREFIX}${key} (${copy})`;
+  return sideKey;
 }
 
-// A bubble never changes once made, so its text is written once and reused: the history is saved
-// after every exchange, and a long one would otherwise be serialised afresh each time.
+// A bubble never changes once made, so its text is written once and reused.
 const writtenTexts = new WeakMap<MessageModel, string>();
 
 function writtenTextOf(bubble: MessageModel): string {
@@ -144,6 +115,177 @@ function writtenTextOf(bubble: MessageModel): string {
 /** The texts to store for a history: each bubble's written form, each unreadable text as it was. */
 export function storedTextsOf(entries: readonly ChatHistoryEntry[]): string[] {
   return entries.map((entry) => (isBubble(entry) ? writtenTextOf(entry) : entry.text));
+}
+
+function entryOf(text: string, position: number, unreadable: string[]): ChatHistoryEntry {
+  try {
+    return readStoredBubble(text);
+  } catch (error) {
+    const reason = reasonOf(error);
+    unreadable.push(`${position}: ${reason}`);
+    return new UnreadableStoredText(text, reason);
+  }
+}
+
+/**
+ * The history of one chat key as the device holds it, read from the newest end a part at a time
+ * and written back by adding only what is new. The caller keeps the history (newest first): its
+ * newest entries from `readFirst`, the older ones appended as `readMore` hands them over, new
+ * bubbles put in front. Entries not read yet stay in the stored value exactly as they were, so a
+ * save at any moment loses nothing.
+ */
+export class StoredChatHistory {
+  /** What the key holds, as far as this history knows: last read or last written. */
+  private stored = StoredTextList.empty;
+  private reader: TextListReader | undefined;
+  /** How many of the caller's oldest entries `stored` holds, and the newest of them. */
+  private storedCount = 0;
+  private newestStored: ChatHistoryEntry | undefined;
+  private readCount = 0;
+  private readonly unreadTexts: string[] = [];
+  private isUnreadLogged = false;
+  /** Set while a value that is not a list of texts is still to be copied under a side key. */
+  private sideCopyReason: string | undefined;
+  private sideCopy: Promise<boolean> | undefined;
+
+  constructor(
+    private readonly store: PreferenceStore,
+    readonly key: string,
+  ) {}
+
+  get isFullyRead(): boolean {
+    return this.reader === undefined;
+  }
+
+  /**
+   * The newest entries: at least `minEntries`, and enough to hold `minBubbles` bubbles (the
+   * context window), or the whole history when it is shorter.
+   */
+  readFirst(minEntries: number, minBubbles: number): ChatHistoryEntry[] {
+    try {
+      const stored = this.store.getStoredTextList(this.key);
+      if (stored === undefined) return [];
+      this.stored = stored;
+      this.reader = stored.reader();
+    } catch (error) {
+      this.unreadable(error);
+      return [];
+    }
+    const entries: ChatHistoryEntry[] = [];
+    let bubbles = 0;
+    while (!this.isFullyRead && (entries.length < minEntries || bubbles < minBubbles)) {
+      const more = this.readMore(Math.max(minEntries - entries.length, minBubbles - bubbles, 1));
+      for (const entry of more) {
+        entries.push(entry);
+        if (isBubble(entry)) bubbles += 1;
+      }
+    }
+    return entries;
+  }
+
+  /** Up to `max` further (older) entries; none once the whole history is read. */
+  readMore(max: number): ChatHistoryEntry[] {
+    const reader = this.reader;
+    if (!reader) return [];
+    let texts: string[];
+    try {
+      texts = reader.read(max);
+    } catch (error) {
+      // What was read stays with the caller; the value itself goes under the side key before the
+      // next write replaces it with the readable part.
+      this.unreadable(error);
+      return [];
+    }
+    const entries = texts.map((text, i) => entryOf(text, this.readCount + i, this.unreadTexts));
+    this.readCount += texts.length;
+    if (this.storedCount === 0 && entries.length > 0) this.newestStored = entries[0];
+    this.storedCount += entries.length;
+    if (reader.isDone) {
+      this.reader = undefined;
+      this.logUnreadTexts();
+    }
+    return entries;
+  }
+
+  /** Logs the stored texts that were kept unread (once); for a screen that closes early too. */
+  logUnreadTexts(): void {
+    const unreadable = this.unreadTexts;
+    if (this.isUnreadLogged || unreadable.length === 0) return;
+    this.isUnreadLogged = true;
+    const total = this.isFullyRead ? `${this.readCount}` : `the ${this.readCount} read`;
+    logDeveloper(
+      `key -> ${this.key} | ${unreadable.length} of ${total} stored texts kept unread (${unreadable.slice(0, 5).join('; ')}${unreadable.length > 5 ? '; ...' : ''})`,
+      UNREADABLE_HISTORY_LOG,
+    );
+  }
+
+  /**
+   * Writes `entries` (the caller's whole history, newest first) under the key and answers the
+   * store's success flag. Only the entries put in front since the last read or write are written
+   * afresh; the rest of the stored value, read or not, is kept as it is. The texts are taken now.
+   */
+  save(entries: readonly ChatHistoryEntry[]): Promise<boolean> {
+    const newCount = entries.length - this.storedCount;
+    const isOnTop =
+      newCount >= 0 && (this.storedCount === 0 || entries[newCount] === this.newestStored);
+    // A history changed otherwise than at its newest end is written whole, still followed by the
+    // part not read yet.
+    const next = isOnTop
+      ? this.stored.withFirst(storedTextsOf(entries.slice(0, newCount)))
+      : (this.reader?.rest() ?? StoredTextList.empty).withFirst(storedTextsOf(entries));
+    const [count, newest] = [entries.length, entries[0]];
+    const write = async (): Promise<boolean> => {
+      const isSaved = await this.store.setStoredTextList(this.key, next);
+      if (isSaved) {
+        this.stored = next;
+        this.storedCount = count;
+        this.newestStored = newest;
+      }
+      return isSaved;
+    };
+    // The device's copy changes at once (the app may be ended right after a save), unless an
+    // unreadable value still waits for its side copy.
+    if (this.sideCopyReason === undefined) return write();
+    return this.copyAside().then((isCopied) => (isCopied ? write() : false));
+  }
+
+  private unreadable(error: unknown): void {
+    this.reader = undefined;
+    this.stored = StoredTextList.empty;
+    this.storedCount = 0;
+    this.newestStored = undefined;
+    this.sideCopyReason = reasonOf(error);
+    void this.copyAside();
+  }
+
+  /** Copies an unreadable value under a side key, once; true when no copy is (any longer) due. */
+  private copyAside(): Promise<boolean> {
+    if (this.sideCopyReason === undefined) return Promise.resolve(true);
+    this.sideCopy ??= this.copyAsideOnce(this.sideCopyReason).then((isDone) => {
+      if (isDone) this.sideCopyReason = undefined;
+      else this.sideCopy = undefined;
+      return isDone;
+    });
+    return this.sideCopy;
+  }
+
+  private async copyAsideOnce(reason: string): Promise<boolean> {
+    const sideKey = sideKeyFor(this.store, this.key);
+    if (!(await this.store.copyValue(this.key, sideKey))) return !this.store.has(this.key);
+    logDeveloper(
+      `key -> ${this.key} | the stored value is unreadable (${reason}); kept as it was under "${sideKey}"`,
+      UNREADABLE_HISTORY_LOG,
+    );
+    return true;
+  }
+}
+
+/** Reads the whole history stored under `key`, newest first (see StoredChatHistory). */
+export function loadChatHistory(store: PreferenceStore, key: string): ChatHistoryEntry[] {
+  const history = new StoredChatHistory(store, key);
+  const entries = history.readFirst(Number.MAX_SAFE_INTEGER, 0);
+  while (!history.isFullyRead) entries.push(...history.readMore(10_000));
+  return entries;
 }
 
 /**

@@ -7,8 +7,7 @@ import {
   type ChatHistoryEntry,
   chatStorageKey,
   isBubble,
-  loadChatHistory,
-  saveChatHistory,
+  StoredChatHistory,
 } from './chat_history';
 import {
   buildSystemPrompt,
@@ -21,6 +20,14 @@ import { CustomAdManager } from './custom_ad_manager';
 import { CustomFunctions } from './custom_functions';
 import { MessageApi } from './message_api';
 import { SharedPreferenceManager } from './shared_preference_manager';
+import { tellStorageFull } from './storage_full_notice';
+
+// A long history opens with its newest part read (at least a screenful and the context window);
+// the older bubbles are read afterwards in short slices of the event loop, so that neither the tap
+// that opens the chat nor the first frames wait for tens of thousands of bubbles.
+const FIRST_READ_ENTRIES = 60;
+const READ_SLICE_ENTRIES = 400;
+const READ_SLICE_GAP_MS = 16;
 
 /**
  * The state of one open chat screen: the history (newest first), the context window (oldest
@@ -36,6 +43,8 @@ export class ChatSession {
   inputText = '';
 
   private _girlfriendChatKey: string | undefined;
+  private _stored: StoredChatHistory | undefined;
+  private _readTimer: ReturnType<typeof setTimeout> | undefined;
   private _isClosed = false;
   private _replyTimer: ReturnType<typeof setTimeout> | undefined;
   private _bubbles: readonly MessageModel[] | undefined;
@@ -66,7 +75,11 @@ export class ChatSession {
       throw new Error('the chat history key is already set: the history loads once');
     }
     this._girlfriendChatKey = chatStorageKey(this.profile.displayName);
-    this.chatHistory = loadChatHistory(SharedPreferenceManager.store(), this._girlfriendChatKey);
+    this._stored = new StoredChatHistory(SharedPreferenceManager.store(), this._girlfriendChatKey);
+    this.chatHistory = this._stored.readFirst(
+      FIRST_READ_ENTRIES,
+      CustomFunctions.maxContextMessages,
+    );
     this.contextList.splice(
       0,
       this.contextList.length,
@@ -75,11 +88,32 @@ export class ChatSession {
     this._historyChanged();
   }
 
-  /** Writes the whole history as it is now; answers the store's success flag. */
-  _saveChatHistory(): Promise<boolean> {
-    const key = this._girlfriendChatKey;
-    if (key === undefined) throw new Error('the chat history has not been loaded');
-    return saveChatHistory(SharedPreferenceManager.store(), key, this.chatHistory);
+  /**
+   * Writes the whole history as it is now (bubbles not read yet included, as they were stored);
+   * answers the store's success flag. A write the browser refuses for its quota is told once.
+   */
+  async _saveChatHistory(): Promise<boolean> {
+    const stored = this._stored;
+    if (stored === undefined) throw new Error('the chat history has not been loaded');
+    const isSaved = await stored.save(this.chatHistory);
+    if (!isSaved && SharedPreferenceManager.store().isLastRefusalForSpace) {
+      tellStorageFull(stored.key);
+    }
+    return isSaved;
+  }
+
+  /** Reads the older part of the history a slice at a time while the screen is shown. */
+  private _readOlderLater(): void {
+    const stored = this._stored;
+    if (stored === undefined || stored.isFullyRead || this._readTimer !== undefined) return;
+    this._readTimer = setTimeout(() => {
+      this._readTimer = undefined;
+      if (this._isClosed) return;
+      const older = stored.readMore(READ_SLICE_ENTRIES);
+      for (const entry of older) this.chatHistory.push(entry);
+      if (older.length > 0) this._historyChanged();
+      this._readOlderLater();
+    }, READ_SLICE_GAP_MS);
   }
 
   /** The send button: never waited for; every outcome clears the pending flag again. */
@@ -106,12 +140,16 @@ export class ChatSession {
     this._isClosed = true;
     clearTimeout(this._replyTimer);
     this._replyTimer = undefined;
+    clearTimeout(this._readTimer);
+    this._readTimer = undefined;
+    this._stored?.logUnreadTexts();
     this._listeners.clear();
   }
 
   /** The screen is on display (again, after a remount): replies are taken. */
   open(): void {
     this._isClosed = false;
+    this._readOlderLater();
   }
 
   private async _fetchReply(sentAtMs: number): Promise<void> {

@@ -1,5 +1,8 @@
 import { openRawStore } from './rawStore';
+import { StoredTextList, TextListFormatError } from './textList';
 import type { RawKeyValueStore } from './types';
+
+export { StoredTextList, TextListReader } from './textList';
 
 // Values keep their type: each stored text starts with a one-letter tag (b, s, l), so a boolean is
 // never read back as a text and a list of texts never as a single text. Reading a key as the wrong
@@ -20,6 +23,8 @@ export function encodeKey(key: string): string {
 export class PreferenceTypeError extends TypeError {}
 
 export class PreferenceStore {
+  private lastRefusal: unknown;
+
   constructor(private readonly raw: RawKeyValueStore) {}
 
   getBoolean(key: string): boolean | undefined {
@@ -32,13 +37,43 @@ export class PreferenceStore {
   }
 
   getStringList(key: string): string[] | undefined {
+    const list = this.getStoredTextList(key);
+    if (list === undefined) return undefined;
+    try {
+      return list.texts();
+    } catch (error) {
+      throw this.listError(key, error);
+    }
+  }
+
+  /**
+   * The list of texts under `key` in its stored form, to be read a part at a time. Only its type
+   * tag and its outer brackets are checked here; its reader reports a malformed item.
+   */
+  getStoredTextList(key: string): StoredTextList | undefined {
     const text = this.read(key, TEXT_LIST);
     if (text === undefined) return undefined;
-    const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
-      throw new PreferenceTypeError(`the value under "${key}" is not a list of texts`);
+    try {
+      return StoredTextList.fromStored(text);
+    } catch (error) {
+      throw this.listError(key, error);
     }
-    return list;
+  }
+
+  /** Whether anything is stored under `key`, of whatever type. */
+  has(key: string): boolean {
+    return this.raw.getString(encodeKey(key)) !== undefined;
+  }
+
+  /** Copies the value under `from`, as it is stored, to `to`; false when nothing is there. */
+  copyValue(from: string, to: string): Promise<boolean> {
+    const stored = this.raw.getString(encodeKey(from));
+    return stored === undefined ? Promise.resolve(false) : this.write(to, stored);
+  }
+
+  /** Whether the last refused write was refused for lack of space (the browser's quota). */
+  get isLastRefusalForSpace(): boolean {
+    return isOutOfSpace(this.lastRefusal);
   }
 
   setBoolean(key: string, value: boolean): Promise<boolean> {
@@ -50,7 +85,16 @@ export class PreferenceStore {
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    return this.write(key, TEXT_LIST + JSON.stringify(value));
+    return this.setStoredTextList(key, StoredTextList.of(value));
+  }
+
+  setStoredTextList(key: string, value: StoredTextList): Promise<boolean> {
+    return this.write(key, TEXT_LIST + value.encoded);
+  }
+
+  private listError(key: string, error: unknown): unknown {
+    if (!(error instanceof TextListFormatError)) return error;
+    return new PreferenceTypeError(`the value under "${key}" is not a list of texts`);
   }
 
   private read(key: string, tag: string): string | undefined {
@@ -67,10 +111,18 @@ export class PreferenceStore {
     try {
       this.raw.setString(encodeKey(key), stored);
       return Promise.resolve(true);
-    } catch {
+    } catch (error) {
+      this.lastRefusal = error;
       return Promise.resolve(false);
     }
   }
+}
+
+// Browsers refuse a write over the origin's quota with a DOMException of this name (older Firefox
+// with its own).
+function isOutOfSpace(error: unknown): boolean {
+  const name = (error as { name?: unknown } | undefined)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
 }
 
 const opened = new Map<string, PreferenceStore>();

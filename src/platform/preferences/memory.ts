@@ -2,7 +2,7 @@ import type { RawKeyValueStore } from './types';
 
 // The in-memory device store that tests install in place of MMKV.
 const stores = new Map<string, Map<string, string>>();
-let isFailingWrites = false;
+let failure: Error | undefined;
 
 export function openRawStore(id: string): RawKeyValueStore {
   let values = stores.get(id);
@@ -14,7 +14,7 @@ export function openRawStore(id: string): RawKeyValueStore {
   return {
     getString: (key) => held.get(key),
     setString: (key, value) => {
-      if (isFailingWrites) throw new Error('simulated write failure');
+      if (failure) throw failure;
       held.set(key, value);
     },
   };
@@ -24,10 +24,15 @@ export const memoryStore = {
   /** Tests: an empty device, as after a fresh install. */
   reset(): void {
     stores.clear();
-    isFailingWrites = false;
+    failure = undefined;
   },
-  failWrites(fail: boolean): void {
-    isFailingWrites = fail;
+  /** Tests: refuse every write (`'quota'`: as a browser over its storage quota does). */
+  failWrites(fail: boolean | 'quota'): void {
+    if (!fail) failure = undefined;
+    else if (fail === 'quota') {
+      failure = new Error('The quota has been exceeded.');
+      failure.name = 'QuotaExceededError';
+    } else failure = new Error('simulated write failure');
   },
   /** Tests: the raw stored text, to check what reached the device. */
   raw(id: string, key: string): string | undefined {

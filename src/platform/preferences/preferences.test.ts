@@ -1,4 +1,10 @@
-import { encodeKey, openPreferenceStore, PreferenceTypeError, resetOpenedStoresForTests } from '.';
+import {
+  encodeKey,
+  openPreferenceStore,
+  PreferenceTypeError,
+  resetOpenedStoresForTests,
+  StoredTextList,
+} from '.';
 import { memoryStore } from './memory';
 
 beforeEach(() => {
@@ -46,4 +52,63 @@ test('keys the device cannot hold as they are still keep values apart', async ()
     'tilde',
     'backslash',
   ]);
+});
+
+describe('lists of texts read a part at a time', () => {
+  const tricky = ['a","b', 'ends with \\', '\\"', '"]', '', 'emoji 💤 é', '{"senderId":"me"}'];
+
+  test.each([
+    ['empty', '[]'],
+    ['standard', JSON.stringify(tricky)],
+    ['one long text', JSON.stringify(['x'.repeat(5000)])],
+    ['blanks between items', '[ "a" , "b" ]'],
+    ['a blank inside', '["a", "b","c"]'],
+  ])('%s: read in steps of 1 and 3 gives what JSON.parse gives', (_, encoded) => {
+    for (const step of [1, 3]) {
+      const reader = StoredTextList.fromStored(encoded).reader();
+      const texts: string[] = [];
+      while (!reader.isDone) texts.push(...reader.read(step));
+      expect(texts).toEqual(JSON.parse(encoded));
+    }
+  });
+
+  test.each([
+    ['a null', '["a",null,"b"]'],
+    ['a number last', '["a",1]'],
+    ['a bracket too many', '["a"]]'],
+    ['a cut quote', '["a\\"]'],
+  ])('%s: the reader reports the malformed list where it shows', (_, encoded) => {
+    const reader = StoredTextList.fromStored(encoded).reader();
+    expect(() => {
+      while (!reader.isDone) reader.read(1);
+    }).toThrow(TypeError);
+  });
+
+  test('texts put in front give what JSON.stringify of the whole list gives; the rest stays', () => {
+    const base = StoredTextList.of(tricky);
+    const grown = base.withFirst(['new "one"', 'two']).withFirst([]).withFirst(['three']);
+    expect(grown.encoded).toBe(JSON.stringify(['three', 'new "one"', 'two', ...tricky]));
+    expect(StoredTextList.empty.withFirst(['x']).encoded).toBe('["x"]');
+    expect(StoredTextList.fromStored('[ "a" ]').withFirst(['b']).encoded).toBe('["b","a"]');
+
+    const reader = base.reader();
+    reader.read(2);
+    expect(reader.rest().encoded).toBe(JSON.stringify(tricky.slice(2)));
+  });
+
+  test('a stored list keeps its bytes; a refusal for lack of space is told apart', async () => {
+    const store = await openPreferenceStore('test');
+    await store.setStringList('list', tricky);
+    expect(memoryStore.raw('test', 'list')).toBe(`l${JSON.stringify(tricky)}`);
+    expect(store.getStoredTextList('list')!.encoded).toBe(JSON.stringify(tricky));
+    expect(() => store.getStoredTextList('missing')).not.toThrow();
+
+    memoryStore.failWrites(true);
+    expect(await store.setString('k', 'v')).toBe(false);
+    expect(store.isLastRefusalForSpace).toBe(false);
+    memoryStore.failWrites('quota');
+    expect(await store.setStringList('list', [])).toBe(false);
+    expect(store.isLastRefusalForSpace).toBe(true);
+    expect(store.getStringList('list')).toEqual(tricky);
+  });
 });

@@ -1,0 +1,276 @@
+// Benchmark of the web app in Chromium: `npm run export:web && npx tsx bench/web.bench.ts`.
+//
+// The web export (dist-web, or BENCH_WEB_DIR) is served by the local backend on ephemeral ports
+// (the app's requests to 127.0.0.1:8080 are routed there, so no shared port is used), in Debian's
+// Chromium (CHROMIUM_PATH, /usr/bin/chromium) through playwright-core, at 412x915. Measured:
+//   1. main-thread work (CDP TaskDuration) until the splash screen is drawn, and during 5 s of
+//      its wait; the blank Expo app's export (BLANK_WEB_DIR) the same way, until its text is drawn;
+//   2. a tap on Nyra's tile until her newest bubble is drawn, with 0, 10,000 and 30,000 stored
+//      bubbles (about the most the browser's 5 M character quota holds), and the longest task;
+//   3. back from the chat until it is gone, with 0 and 30,000 bubbles;
+//   4. scrolling from the newest to the oldest of 10,000 bubbles as fast as the list lets
+//      (the scroll position set to the far end every frame) and the share of dropped frames.
+// Ads never load (the simulated service is told to fail), as in the browser tests.
+
+import path from 'node:path';
+
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+
+import { startDevBackend } from '../server/dev/devBackend';
+
+const ROOT = path.join(__dirname, '..');
+const WEB_DIR = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'dist-web');
+const BLANK_WEB_DIR = process.env.BLANK_WEB_DIR;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const APP_BACKEND = 'http://127.0.0.1:8080';
+const HISTORY_KEY = 'velmora\\nyra';
+const sessions = new WeakMap<Page, CDPSession>();
+
+// The blank app's figures measured for the performance issue, used without BLANK_WEB_DIR.
+const BLANK_FALLBACK = { untilDrawnMs: 111, waitMs: undefined as number | undefined };
+
+function storedHistory(count: number): string {
+  const texts = Array.from({ length: count }, (_, i) => {
+    const message =
+      i === 0
+        ? 'NEWEST bubble'
+        : i === count - 1
+          ? 'OLDEST bubble'
+          : `${['How was your day?', 'I missed you so much today, tell me everything.'][i % 2]} (${count - i})`;
+    return JSON.stringify({
+      senderId: i % 2 ? 'me' : 'she',
+      message,
+      sentTime: '2024-01-01 00:00:00.000',
+      isFromUser: i % 2 === 1,
+    });
+  });
+  return `l${JSON.stringify(texts)}`;
+}
+
+type Served = { origin: string; backend: string; close: () => Promise<void> };
+
+async function serve(webDir: string): Promise<Served> {
+  const server = await startDevBackend({ port: 0, webDir, webPort: 0 });
+  return { origin: server.webOrigin!, backend: server.origin, close: () => server.close() };
+}
+
+// In the page before any script of the app: the ads service fails every load, the first-run
+// prompt is done, and helpers that watch for an element from the event that starts a measure.
+function initScript(args: { history: string | undefined; key: string }) {
+  const page = window as unknown as Record<string, unknown>;
+  page.__velmoraAds = { failLoad: true };
+  localStorage.setItem('velmora\\is_first_time', 'b0');
+  if (args.history !== undefined) localStorage.setItem(args.key, args.history);
+  const longTasks: number[][] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const byText = (text: string) =>
+    document.evaluate(
+      `//*[text()=${JSON.stringify(text)}]`,
+      document,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
+  // Resolves with the time from `start` until the first frame in which `present()` holds.
+  page.__until = (start: number, present: () => boolean) =>
+    new Promise((resolve) => {
+      const check = () =>
+        present() ? resolve(performance.now() - start) : requestAnimationFrame(check);
+      requestAnimationFrame(check);
+    });
+  page.__byText = byText;
+  page.__longest = (from: number) =>
+    Math.max(0, ...longTasks.filter(([at]) => at >= from).map(([, duration]) => duration));
+}
+
+async function taskSeconds(page: Page): Promise<number> {
+  const { metrics } = await sessions.get(page)!.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')!.value;
+}
+
+async function openPage(browser: Browser, served: Served, history?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.route(`${APP_BACKEND}/**`, async (route) => {
+    const url = route.request().url().replace(APP_BACKEND, served.backend);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript('window.__name = (fn) => fn;');
+  await context.addInitScript(initScript, { history, key: HISTORY_KEY });
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Performance.enable');
+  sessions.set(page, session);
+  return page;
+}
+
+/** Main-thread work until `text` (or the progress bar) is drawn, then during the next 5 s. */
+async function startUp(browser: Browser, served: Served, text?: string) {
+  const page = await openPage(browser, served);
+  await page.goto(served.origin, { waitUntil: 'commit' });
+  if (text) await page.getByText(text).first().waitFor();
+  else await page.getByRole('progressbar').waitFor();
+  const untilDrawn = await taskSeconds(page);
+  await page.waitForTimeout(5000);
+  const during = (await taskSeconds(page)) - untilDrawn;
+  await page.context().close();
+  return { untilDrawnMs: untilDrawn * 1000, waitMs: during * 1000 };
+}
+
+async function toGrid(page: Page, served: Served): Promise<void> {
+  await page.goto(served.origin);
+  await page.getByRole('button', { name: 'Nyra' }).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(500);
+}
+
+/** Tap on the tile until the newest bubble is drawn; back until the chat is gone. */
+async function chatRound(browser: Browser, served: Served, count: number) {
+  const page = await openPage(browser, served, count > 0 ? storedHistory(count) : undefined);
+  await toGrid(page, served);
+  const marker = count > 0 ? 'NEWEST bubble' : 'Type a message...';
+  const tile = await page.getByRole('button', { name: 'Nyra' }).elementHandle();
+  const [tapMs, tapStart] = await page.evaluate(
+    ([element, text]) => {
+      const w = window as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
+      const start = performance.now();
+      (element as HTMLElement).click();
+      const present = () =>
+        text === 'Type a message...'
+          ? document.querySelector('input[placeholder="Type a message..."]') !== null
+          : w.__byText(text) !== null;
+      return w.__until(start, present).then((ms) => [ms, start]);
+    },
+    [tile, marker] as const,
+  );
+  await page.waitForTimeout(1500);
+  const longestTapTask = await page.evaluate(
+    (from) => (window as unknown as { __longest: (at: number) => number }).__longest(from),
+    tapStart,
+  );
+  // Back once the older part has been read (the screen's slices).
+  await page.waitForTimeout(count / 100);
+  const back = await page.getByRole('button', { name: 'Back' }).last().elementHandle();
+  const backMs = await page.evaluate((element) => {
+    const w = window as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
+    const start = performance.now();
+    (element as HTMLElement).click();
+    return w.__until(
+      start,
+      () => document.querySelector('input[placeholder="Type a message..."]') === null,
+    );
+  }, back);
+  await page.context().close();
+  return { tapMs, longestTapTask, backMs };
+}
+
+/** From the newest to the oldest of `count` bubbles, the scroll position at the end each frame. */
+async function scrollRound(browser: Browser, served: Served, count: number) {
+  const page = await openPage(browser, served, storedHistory(count));
+  await toGrid(page, served);
+  await page.getByRole('button', { name: 'Nyra' }).click();
+  await page.getByText('NEWEST bubble').waitFor();
+  await page.waitForTimeout(2000 + count / 10); // every slice read
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { __byText: (text: string) => Node | null };
+    const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+    const scroller =
+      list.scrollHeight > list.clientHeight ? list : (list.firstElementChild as HTMLElement);
+    return new Promise<{ ms: number; frames: number; dropped: number }>((resolve) => {
+      const start = performance.now();
+      let last = start;
+      let frames = 0;
+      let dropped = 0;
+      const step = (now: number) => {
+        frames += 1;
+        dropped += Math.max(0, Math.round((now - last) / (1000 / 60)) - 1);
+        last = now;
+        if (w.__byText('OLDEST bubble') !== null || now - start > 120_000) {
+          resolve({ ms: now - start, frames, dropped });
+          return;
+        }
+        scroller.scrollTop = scroller.scrollHeight;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+  });
+  await page.context().close();
+  return { scrollMs: result.ms, droppedShare: result.dropped / (result.frames + result.dropped) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function rounds<T extends Record<string, number>>(work: () => Promise<T>): Promise<T> {
+  const results: T[] = [];
+  for (let round = 0; round < ROUNDS; round++) results.push(await work());
+  const picked = {} as Record<string, number>;
+  for (const field of Object.keys(results[0])) picked[field] = median(results.map((r) => r[field]));
+  return picked as T;
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const app = await serve(WEB_DIR);
+  const blank = BLANK_WEB_DIR ? await serve(BLANK_WEB_DIR) : undefined;
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  try {
+    const start = await rounds(() => startUp(browser, app));
+    const blankStart = blank
+      ? await rounds(() => startUp(browser, blank, 'Open up App.tsx to start working on your app!'))
+      : BLANK_FALLBACK;
+    const source = blank ? `blank app ${BLANK_WEB_DIR}` : 'the issue\u2019s blank-app figures';
+    out(`\nStart-up (${path.relative(ROOT, WEB_DIR) || WEB_DIR}; ${source}; median of ${ROUNDS})`);
+    out(`| measure | app (ms) | blank (ms) | ratio |`);
+    out(`|---|---|---|---|`);
+    out(
+      `| main-thread work until the splash is drawn | ${start.untilDrawnMs.toFixed(0)} | ${blankStart.untilDrawnMs.toFixed(0)} | ${(start.untilDrawnMs / blankStart.untilDrawnMs).toFixed(2)}x |`,
+    );
+    if (blankStart.waitMs !== undefined) {
+      out(
+        `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | ${blankStart.waitMs.toFixed(0)} | ${(start.waitMs / blankStart.waitMs).toFixed(2)}x |`,
+      );
+    } else
+      out(
+        `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | - | - |`,
+      );
+
+    const chats: [number, Awaited<ReturnType<typeof chatRound>>][] = [];
+    for (const count of [0, 10_000, 30_000]) {
+      chats.push([count, await rounds(() => chatRound(browser, app, count))]);
+    }
+    const empty = chats[0][1];
+    out(`\nChat (median of ${ROUNDS})`);
+    out(
+      `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty |`,
+    );
+    out(`|---|---|---|---|---|---|`);
+    for (const [count, chat] of chats) {
+      out(
+        `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x |`,
+      );
+    }
+    const scroll = await rounds(() => scrollRound(browser, app, 10_000));
+    out(`\nScrolling to the oldest of 10,000 bubbles at the fastest scroll (median of ${ROUNDS})`);
+    out(`| time (s) | frames dropped |`);
+    out(`|---|---|`);
+    out(`| ${(scroll.scrollMs / 1000).toFixed(1)} | ${(scroll.droppedShare * 100).toFixed(1)} % |`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank?.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exitCode = 1;
+});
