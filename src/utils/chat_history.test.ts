@@ -8,8 +8,6 @@ import {
 import { memoryStore, openRawStore } from '../platform/preferences/memory';
 import {
   buildContextList,
-  chatHistoryKey,
-  chatStorageKey,
   isBubble,
   loadChatHistory,
   saveChatHistory,
@@ -18,6 +16,7 @@ import {
   UNREADABLE_HISTORY_LOG,
   UnreadableStoredText,
 } from './chat_history';
+import { chatHistoryKey, chatStorageKey } from './chat_keys';
 
 const bubble = (message: string, isFromUser: boolean) =>
   new MessageModel(isFromUser ? 'me' : 'she', message, '2024-05-01 10:00:00.000', isFromUser);

@@ -5,10 +5,10 @@ import { runDetached } from '../platform/logging';
 import {
   buildContextList,
   type ChatHistoryEntry,
-  chatStorageKey,
   isBubble,
   StoredChatHistory,
 } from './chat_history';
+import { chatStorageKey } from './chat_keys';
 import {
   buildSystemPrompt,
   isBlankInput,

@@ -2,7 +2,7 @@ import { AiGirlfriendProfileModel } from '../../src/Models/ai_girlfriend_profile
 import type { DocumentMap, StoredDocument } from '../../src/platform/database/types';
 import { GIRLFRIEND_MODELS_COLLECTION } from '../../src/utils/app_constants';
 import { compareByIndex, readCatalogue } from '../../src/utils/catalogue_reader';
-import { chatHistoryKey, chatStorageKey } from '../../src/utils/chat_history';
+import { chatHistoryKey, chatStorageKey } from '../../src/utils/chat_keys';
 import { safeText, valueInWords } from './describe';
 import { addReadErrors, keysText, list, plural, quoted, type ReportBuilder } from './report';
 import { messageOf, ownValue, type Reader, traceDocument } from './trace';
