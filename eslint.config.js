@@ -9,6 +9,7 @@ const wrappedPackages = [
   '@react-native-community/netinfo',
   '@react-navigation/native',
   '@react-navigation/native-stack',
+  'expo-crypto',
 ];
 
 module.exports = defineConfig([
