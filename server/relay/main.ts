@@ -33,6 +33,12 @@ async function main(): Promise<void> {
         ? 'allow_list'
         : 'any',
   });
+  if (!config.isDemoMode && config.reportsCredentialsFile === '') {
+    logLine({
+      level: 'warn',
+      msg: 'no reports store: POST /v1/reports answers 503 (apps keep their reports); set RELAY_REPORTS_CREDENTIALS',
+    });
+  }
   if (!config.isDemoMode && !config.forcedModel && config.allowedModels.length === 0) {
     logLine({
       level: 'warn',
