@@ -29,6 +29,11 @@ export type FirestoreRestOptions = {
   timeoutMs?: number;
   /** Documents asked for per page when reading a collection. */
   pageSize?: number;
+  /**
+   * An OAuth access token sent as a bearer token with every read, for callers outside the app that
+   * read what the rules keep from installed apps (the publisher's own tools); asked for each time.
+   */
+  accessToken?: () => Promise<string>;
 };
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -124,11 +129,9 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const response = await fetchFn(url, {
-        method: 'GET',
-        headers: { Accept: 'application/json' },
-        signal: controller.signal,
-      });
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (options.accessToken) headers.Authorization = `Bearer ${await options.accessToken()}`;
+      const response = await fetchFn(url, { method: 'GET', headers, signal: controller.signal });
       const text = await response.text();
       return { status: response.status, text };
     } catch (error) {
