@@ -123,6 +123,8 @@ if (existsSync(relayEntry)) {
     RELAY_CLIENT_TOKENS: 'velmora-demo-client-token',
     RELAY_PORT: relayPort,
     RELAY_HOST: process.env.RELAY_HOST || backendHost,
+    // Reported messages go to the local backend started here (`npm run reports` lists them).
+    RELAY_REPORTS_FIRESTORE_ORIGIN: backendOrigin,
   });
 } else {
   console.warn(
