@@ -64,6 +64,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // A settings file that turns out unusable at start (the reports key file) is a bad configuration.
+  if (error instanceof ConfigError) {
+    process.stderr.write(`relay: ${error.message}\nSee server/relay/README.md.\n`);
+    process.exit(2);
+  }
   // Start-up failures such as a port in use; the message of a listen error holds no secret.
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`relay: could not start: ${message}\n`);

@@ -55,7 +55,8 @@ function keyOf(item: ListItem): string {
 /** Opens the report of one of her bubbles, with the user message it answered, if any. */
 function openReportDialog(session: ChatSession, bubble: MessageModel): void {
   const bubbles = session.bubbles();
-  const before = bubbles[bubbles.indexOf(bubble) + 1];
+  const at = bubbles.indexOf(bubble);
+  const before = at === -1 ? undefined : bubbles[at + 1];
   pushRoute('ReportDialog', {
     character: session.profile.displayName,
     message: bubble.message,
