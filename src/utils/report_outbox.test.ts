@@ -12,6 +12,7 @@ import {
   type ReportDraft,
   ReportOutbox,
 } from './report_outbox';
+import { chatStorageKey } from './chat_history';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
 const TOKEN = 'relay-client-token-51c2';
@@ -113,6 +114,12 @@ test('a report is on the device at once, in the wire form, without the token', a
   });
   expect(sent[0].body).toEqual(filed);
   expect(storedText()).not.toContain(TOKEN);
+});
+
+test('no character name gives the outbox key', () => {
+  for (const name of ['report outbox', 'Report Outbox', 'report_outbox', ' report  outbox ']) {
+    expect(chatStorageKey(name)).not.toBe(REPORT_OUTBOX_KEY);
+  }
 });
 
 describe('what an answer does to the report', () => {
