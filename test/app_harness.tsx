@@ -17,6 +17,7 @@ import {
 } from '../src/utils/app_constants';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
+import { ReportOutbox } from '../src/utils/report_outbox';
 import { SharedPreferenceManager } from '../src/utils/shared_preference_manager';
 
 /** A fresh process on a fresh device: every static service and every in-memory module reset. */
@@ -32,6 +33,7 @@ export function resetProcess(): void {
   CustomFunctions.resetForTests();
   CustomAdManager.resetForTests();
   SharedPreferenceManager.resetForTests();
+  ReportOutbox.resetForTests();
 }
 
 export function profileDocument(

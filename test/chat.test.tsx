@@ -5,6 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { MessageModel } from '../src/Models/message_model';
+import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
 import { routeNames } from '../src/platform/navigation';
@@ -13,6 +14,7 @@ import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
+import { ReportOutbox } from '../src/utils/report_outbox';
 import {
   resetStorageFullNoticeForTests,
   STORAGE_FULL_LOG,
@@ -516,6 +518,54 @@ describe('report dialog', () => {
     expect(screen.getByText('from her')).toBeTruthy();
     await pressBack();
     expect(storedMessages('mia_rose')).toEqual(['from her', 'from me']);
+
+    // Each report went to the relay with the client token, the message and the question it answered.
+    const reports = fakeCompletions
+      .requests()
+      .filter((request) => request.url.endsWith('/v1/reports'));
+    expect(reports).toHaveLength(2);
+    expect(reports[0].headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(reports[0].body).toEqual({
+      id: expect.any(String),
+      character: 'Mia Rose',
+      message: 'from her',
+      context: 'from me',
+      language: 'English',
+      model: 'test-model',
+      app_version: '1.1',
+      reported_at: expect.any(String),
+    });
+    expect(reports[1].body).toMatchObject({ message: 'from her' });
+    expect(ReportOutbox.pending()).toEqual([]);
+  });
+
+  test('a report the relay cannot take yet is confirmed the same and goes when the connection returns', async () => {
+    store.setStringList('mia_rose', [
+      storedBubble('from her', false),
+      storedBubble('before', false),
+    ]);
+    await openChat();
+    fakeCompletions.plan(() => ({ afterMs: 100, status: 503 }));
+    fireEvent(screen.getByText('from her'), 'longPress');
+    await advance(0);
+    fireEvent.press(screen.getByText('REPORT'));
+    await advance(0);
+    expect(screen.getByText('Message reported successfully')).toBeTruthy();
+    await advance(4000);
+    expect(screen.queryByText('Message reported successfully')).toBeNull();
+    expect(ReportOutbox.pending()).toMatchObject([{ message: 'from her', context: '' }]);
+
+    fakeCompletions.plan(() => ({ afterMs: 100, status: 201, json: {} }));
+    act(() => memoryConnectivity.report('none'));
+    await advance(0);
+    act(() => memoryConnectivity.report('wifi'));
+    await advance(200);
+    expect(ReportOutbox.pending()).toEqual([]);
+    const reports = fakeCompletions
+      .requests()
+      .filter((request) => request.url.endsWith('/v1/reports'));
+    const ids = reports.map((request) => (request.body as unknown as { id: string }).id);
+    expect(ids).toEqual([ids[0], ids[0]]);
   });
 
   test('CANCEL and a tap outside close it without a confirmation', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import { createStaticWebServer } from './staticWeb';
 
 // The local backend: the Firestore REST v1 read API over the files in demo/, the characters'
 // pictures, and a control endpoint with which tests change the documents while it runs. It speaks
-// the documented wire format so the app's real database client is what talks to it.
+// the documented wire format so the app's real database client is what talks to it. The one
+// collection that may be written is the publisher's reports, and only by the admin (the relay,
+// the reports reader) from this machine, as the rules leave installed apps no access to it.
 
 export const DEFAULT_DEMO_DIR = path.resolve(__dirname, '../../demo');
 export const ORIGIN_PLACEHOLDER = '{{ORIGIN}}';
@@ -16,10 +19,16 @@ export const ORIGIN_PLACEHOLDER = '{{ORIGIN}}';
 const SETTINGS_COLLECTION = 'Velmora App Details';
 const READABLE_SETTINGS = new Set(['other_details', 'ad_details']);
 const CHARACTER_COLLECTION = 'Ai Girlfriend Models';
+export const REPORTS_COLLECTION = 'Message Reports';
+/** The bearer token that stands for the publisher's service account, as the Firestore emulator's. */
+export const DEFAULT_ADMIN_TOKEN = 'owner';
 
 const DEFAULT_PAGE_SIZE = 300;
 const MAX_PAGE_SIZE = 1000;
 const MAX_CONTROL_BODY_BYTES = 5 * 1024 * 1024;
+// Firestore's own limit on one document.
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const PICTURE_NAME = /^[A-Za-z0-9_-]+\.(webp|png|jpe?g)$/;
 const PICTURE_TYPES: Record<string, string> = {
   webp: 'image/webp',
@@ -41,6 +50,11 @@ export type DevBackendOptions = {
   demoDir?: string;
   /** Fixed origin for the pictures' addresses; by default the origin each request came to. */
   publicOrigin?: string;
+  /**
+   * The bearer token that may write and read the reports (from this machine only);
+   * DEFAULT_ADMIN_TOKEN by default, empty: nobody may.
+   */
+  adminToken?: string;
 };
 
 export type DevBackend = {
@@ -61,6 +75,17 @@ const PERMISSION_DENIED = googleError(
   'PERMISSION_DENIED',
   'Missing or insufficient permissions.',
 );
+const UNAVAILABLE = googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.');
+
+function bearerOf(request: IncomingMessage): string | undefined {
+  const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+// Firestore's automatic ids: 20 letters and digits.
+function autoId(): string {
+  return Array.from(randomBytes(20), (byte) => AUTO_ID_CHARS[byte % AUTO_ID_CHARS.length]).join('');
+}
 
 // The same reads as firestore.rules allows: the two settings documents and the character collection.
 function isReadable(segments: string[]): boolean {
@@ -92,12 +117,15 @@ function decodeSegments(raw: string[]): string[] | undefined {
   }
 }
 
-async function readJsonBody(request: IncomingMessage): Promise<unknown> {
+async function readJsonBody(
+  request: IncomingMessage,
+  limit = MAX_CONTROL_BODY_BYTES,
+): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > MAX_CONTROL_BODY_BYTES) throw new DocumentInputError('the body is too large');
+    if (size > limit) throw new DocumentInputError('the body is too large');
     chunks.push(chunk as Buffer);
   }
   try {
@@ -115,6 +143,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   store.loadDemo();
   let isOffline = false;
   let fallbackOrigin = '';
+  const adminToken = options.adminToken ?? DEFAULT_ADMIN_TOKEN;
+
+  function isAdmin(request: IncomingMessage): boolean {
+    return (
+      adminToken !== '' &&
+      isLoopback(request.socket.remoteAddress) &&
+      bearerOf(request) === adminToken
+    );
+  }
 
   function originOf(request: IncomingMessage): string {
     if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
@@ -140,7 +177,33 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     return rendered;
   }
 
-  function answerFirestore(request: IncomingMessage, url: URL): Answer {
+  /** createDocument: POST …/documents/{collection}?documentId={id} with { "fields": … }. */
+  async function createDocument(
+    request: IncomingMessage,
+    url: URL,
+    projectId: string,
+    collection: string,
+  ): Promise<Answer> {
+    const id = url.searchParams.get('documentId') || autoId();
+    let created: WireDocument | undefined;
+    try {
+      created = store.createDocument(
+        collection,
+        id,
+        await readJsonBody(request, MAX_DOCUMENT_BYTES),
+      );
+    } catch (error) {
+      if (!(error instanceof DocumentInputError)) throw error;
+      return googleError(400, 'INVALID_ARGUMENT', error.message);
+    }
+    if (!created) {
+      const name = `projects/${projectId}/databases/(default)/documents/${collection}/${id}`;
+      return googleError(409, 'ALREADY_EXISTS', `Document already exists: ${name}`);
+    }
+    return { status: 200, body: renderDocument(created, projectId, collection, originOf(request)) };
+  }
+
+  async function answerFirestore(request: IncomingMessage, url: URL): Promise<Answer> {
     const parts = url.pathname.split('/').slice(1);
     // v1 / projects / {project} / databases / {database} / documents / …path
     if (parts[0] !== 'v1' || parts[1] !== 'projects' || parts[3] !== 'databases') {
@@ -155,9 +218,19 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     if (documentsWord !== 'documents' || segments.length === 0 || segments.some((s) => s === '')) {
       return googleError(400, 'INVALID_ARGUMENT', 'Malformed document path.');
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') return PERMISSION_DENIED;
-    if (isOffline) return googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.');
-    if (!isReadable(segments)) return PERMISSION_DENIED;
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (segments[0] === REPORTS_COLLECTION) {
+      if (!isAdmin(request) || segments.length > 2) return PERMISSION_DENIED;
+      if (isOffline) return UNAVAILABLE;
+      if (request.method === 'POST' && segments.length === 1) {
+        return createDocument(request, url, projectId, REPORTS_COLLECTION);
+      }
+      if (!isRead) return googleError(501, 'UNIMPLEMENTED', 'Only create and read are served.');
+    } else {
+      if (!isRead) return PERMISSION_DENIED;
+      if (isOffline) return UNAVAILABLE;
+      if (!isReadable(segments)) return PERMISSION_DENIED;
+    }
     const origin = originOf(request);
     const [collection, id] = segments;
     if (id !== undefined) {
@@ -296,7 +369,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       return;
     }
     if (url.pathname.startsWith('/v1/')) {
-      send(response, answerFirestore(request, url), headOnly);
+      send(response, await answerFirestore(request, url), headOnly);
       return;
     }
     if (url.pathname.startsWith('/pictures/') && (request.method === 'GET' || headOnly)) {

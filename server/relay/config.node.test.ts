@@ -181,6 +181,15 @@ describe('main.ts', () => {
       { RELAY_CLIENT_TOKENS: 't' },
       /RELAY_UPSTREAM_API_KEY is required/,
     ],
+    [
+      'with a reports key file that cannot be read',
+      {
+        RELAY_CLIENT_TOKENS: 't',
+        RELAY_UPSTREAM_API_KEY: 'k',
+        RELAY_REPORTS_CREDENTIALS: '/no/key.json',
+      },
+      /reports credentials file \/no\/key.json cannot be read/,
+    ],
   ])(
     'refuses to start %s, with a clear message and a non-zero exit',
     async (_, env, message) => {

@@ -32,6 +32,16 @@ export type RelayConfig = {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   shutdownGraceMs: number;
+  /** The service account's key file for the reports store; unused in demo mode. */
+  reportsCredentialsFile: string;
+  /** Firebase project of the reports; by default the key file's, or the local backend's in demo mode. */
+  reportsProjectId: string;
+  /** Origin of the Firestore REST API for reports; by default Google's, or the local backend's in demo mode. */
+  reportsFirestoreOrigin: string;
+  reportsRateLimitPerMinute: number;
+  reportsRateLimitBurst: number;
+  /** Time for storing one report, the access token included (503 beyond). */
+  reportsStoreTimeoutMs: number;
 };
 
 export const DEFAULT_CONFIG: RelayConfig = {
@@ -63,6 +73,14 @@ export const DEFAULT_CONFIG: RelayConfig = {
   // connection that the balancer is about to reuse.
   keepAliveTimeoutMs: 65_000,
   shutdownGraceMs: 10_000,
+  reportsCredentialsFile: '',
+  reportsProjectId: '',
+  reportsFirestoreOrigin: '',
+  // A person reports a message now and then; the burst lets a device's waiting reports through.
+  reportsRateLimitPerMinute: 20,
+  reportsRateLimitBurst: 20,
+  // Below the app's own 15 s limit for a report, so the app sees the relay's 503.
+  reportsStoreTimeoutMs: 10_000,
 };
 
 export class ConfigError extends Error {
@@ -95,6 +113,14 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
   }
   if (config.rateLimitPerMinute > 0 && config.rateLimitBurst < 1) {
     problems.push('RELAY_RATE_LIMIT_BURST must be at least 1 while the rate limit is on.');
+  }
+  if (config.reportsRateLimitPerMinute > 0 && config.reportsRateLimitBurst < 1) {
+    problems.push('RELAY_REPORTS_RATE_LIMIT_BURST must be at least 1 while its limit is on.');
+  }
+  if (config.reportsFirestoreOrigin !== '' && !isHttpOrigin(config.reportsFirestoreOrigin)) {
+    problems.push(
+      'RELAY_REPORTS_FIRESTORE_ORIGIN must be an http(s) origin, e.g. https://firestore.googleapis.com.',
+    );
   }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -156,6 +182,14 @@ export function loadConfig(env: Env): RelayConfig {
     requestTimeoutMs: integer('RELAY_REQUEST_TIMEOUT_MS', 1, hours),
     keepAliveTimeoutMs: integer('RELAY_KEEP_ALIVE_TIMEOUT_MS', 1, hours),
     shutdownGraceMs: integer('RELAY_SHUTDOWN_GRACE_MS', 0, hours),
+    // The name Google's own libraries read serves too, unless the relay is given one of its own.
+    reportsCredentialsFile:
+      text('RELAY_REPORTS_CREDENTIALS') ?? text('GOOGLE_APPLICATION_CREDENTIALS'),
+    reportsProjectId: text('RELAY_REPORTS_PROJECT_ID'),
+    reportsFirestoreOrigin: text('RELAY_REPORTS_FIRESTORE_ORIGIN'),
+    reportsRateLimitPerMinute: integer('RELAY_REPORTS_RATE_LIMIT_PER_MINUTE', 0, 1_000_000),
+    reportsRateLimitBurst: integer('RELAY_REPORTS_RATE_LIMIT_BURST', 0, 1_000_000),
+    reportsStoreTimeoutMs: integer('RELAY_REPORTS_STORE_TIMEOUT_MS', 1, hours),
   };
   try {
     const config = resolveConfig(partial);
@@ -164,6 +198,18 @@ export function loadConfig(env: Env): RelayConfig {
   } catch (error) {
     if (error instanceof ConfigError) throw new ConfigError([...problems, ...error.problems]);
     throw error;
+  }
+}
+
+function isHttpOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.origin === value.replace(/\/+$/, '')
+    );
+  } catch {
+    return false;
   }
 }
 

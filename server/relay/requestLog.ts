@@ -10,7 +10,8 @@ export type LogSink = (line: string) => void;
 export const CLIENT_CLOSED_STATUS = 499;
 
 export class RequestLog {
-  route: 'chat' | 'health' | 'other' = 'other';
+  /** The route's name in the table, or "other" for an unknown path. */
+  route = 'other';
   outcome: string | null = null;
   clientId: string | null = null;
   model: string | null = null;

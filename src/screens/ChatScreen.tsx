@@ -52,8 +52,16 @@ function keyOf(item: ListItem): string {
   return key;
 }
 
-function openReportDialog(): void {
-  pushRoute('ReportDialog');
+/** Opens the report of one of her bubbles, with the user message it answered, if any. */
+function openReportDialog(session: ChatSession, bubble: MessageModel): void {
+  const bubbles = session.bubbles();
+  const at = bubbles.indexOf(bubble);
+  const before = at === -1 ? undefined : bubbles[at + 1];
+  pushRoute('ReportDialog', {
+    character: session.profile.displayName,
+    message: bubble.message,
+    context: before?.isFromUser ? before.message : '',
+  });
 }
 
 /** The header row: back control, the character's name, her round picture. */
@@ -149,14 +157,14 @@ export function ChatScreen() {
     () => (isWaitingForReply ? [TYPING, ...bubbles] : bubbles),
     [bubbles, isWaitingForReply],
   );
+  const onReport = useCallback(
+    (bubble: MessageModel) => openReportDialog(session, bubble),
+    [session],
+  );
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) =>
-      item === TYPING ? (
-        <TypingAnimationBox />
-      ) : (
-        <MessageBox message={item} onReport={openReportDialog} />
-      ),
-    [],
+      item === TYPING ? <TypingAnimationBox /> : <MessageBox message={item} onReport={onReport} />,
+    [onReport],
   );
 
   return (

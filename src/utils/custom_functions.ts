@@ -22,6 +22,7 @@ import {
 } from './app_settings_reader';
 import { CustomAdManager } from './custom_ad_manager';
 import { delay } from './delay';
+import { ReportOutbox } from './report_outbox';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
 /** Whole minutes from `start` to `now`, the remainder dropped. */
@@ -62,6 +63,8 @@ export class CustomFunctions {
         fieldsNeverKept: APP_SETTINGS_NEVER_KEPT,
       })) ?? {};
     readAppSettings(fields, CustomFunctions);
+    // The client token is known from here on: reports left from an earlier run go now.
+    runDetached(ReportOutbox.sendPending(CustomFunctions.openAiAuthToken));
   }
 
   /** The first connectivity check; the dialog is open before this returns when there is none. */
@@ -69,10 +72,10 @@ export class CustomFunctions {
     const state = await checkConnectivity();
     runDetached(CustomFunctions._showNetworkDialog(state));
     // Every run of the start-up adds a subscription; the flag makes the repeated calls harmless.
-    subscribeConnectivity(
-      (next) => runDetached(CustomFunctions._showNetworkDialog(next)),
-      reportUncaught,
-    );
+    subscribeConnectivity((next) => {
+      runDetached(CustomFunctions._showNetworkDialog(next));
+      if (next !== 'none') runDetached(ReportOutbox.sendPending(CustomFunctions.openAiAuthToken));
+    }, reportUncaught);
     return state;
   }
 

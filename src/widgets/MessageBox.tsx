@@ -17,7 +17,7 @@ export const MessageBox = memo(function MessageBox({
   onReport,
 }: {
   message: MessageModel;
-  onReport?: () => void;
+  onReport?: (message: MessageModel) => void;
 }) {
   const { w, h } = useScreenUnits();
   const { isFromUser } = message;
@@ -41,7 +41,7 @@ export const MessageBox = memo(function MessageBox({
       ) : (
         <Pressable
           accessibilityHint="Long press to report"
-          onLongPress={onReport}
+          onLongPress={() => onReport(message)}
           style={bubbleStyle}
         >
           {text}

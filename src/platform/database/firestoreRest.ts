@@ -33,6 +33,11 @@ export type FirestoreRestOptions = {
   pageSize?: number;
   /** A collection that has more pages than this is given up (a server that never stops paging). */
   maxPages?: number;
+  /**
+   * An OAuth access token sent as a bearer token with every read, for callers outside the app that
+   * read what the rules keep from installed apps (the publisher's own tools); asked for each time.
+   */
+  accessToken?: () => Promise<string>;
 };
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -153,11 +158,9 @@ export function createFirestoreRestDatabase(options: FirestoreRestOptions): Docu
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const response = await fetchFn(url, {
-        method: 'GET',
-        headers: { Accept: 'application/json' },
-        signal: controller.signal,
-      });
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (options.accessToken) headers.Authorization = `Bearer ${await options.accessToken()}`;
+      const response = await fetchFn(url, { method: 'GET', headers, signal: controller.signal });
       // Decoded strictly: a body that is not UTF-8 is not an answer to take, and replacement
       // characters would pass into the documents unnoticed.
       const bytes = new Uint8Array(await response.arrayBuffer());

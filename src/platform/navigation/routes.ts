@@ -11,7 +11,8 @@ export type RootStackParamList = {
   AppVersionErrorDialog: undefined;
   LanguageSelectionDialog: { showSettingsNote: boolean };
   RatingDialog: undefined;
-  ReportDialog: undefined;
+  /** The reported message, her name and the user message it answered (or empty). */
+  ReportDialog: { character: string; message: string; context: string };
   ShowingAdDialog: undefined;
 };
 
