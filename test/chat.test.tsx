@@ -241,6 +241,29 @@ describe('sending and the held-back reply', () => {
     expect(screen.getByText('back again')).toBeTruthy();
   });
 
+  test('over-long texts stay on screen and out of requests; after a refusal the next message is answered', async () => {
+    const long = 'L'.repeat(40_000);
+    store.setStringList('mia_rose', [storedBubble(long, true), storedBubble('older', false)]);
+    await store.setString(SAVED_LANGUAGE_KEY, long);
+    await openChat();
+    expect(screen.getByPlaceholderText('Type a message...').props.maxLength).toBe(32_000);
+
+    fakeCompletions.plan(() => ({ afterMs: 300, status: 400, json: { error: { message: 'no' } } }));
+    await send('first');
+    await advance(4300);
+    fakeCompletions.plan(() => ({ afterMs: 300, status: 200, json: completionBody('reply') }));
+    await send('second');
+    await advance(4300);
+    expect(screen.getByText('reply')).toBeTruthy();
+    // Neither the long stored message nor the system entry built with the long language is sent.
+    expect(fakeCompletions.requests().map((r) => r.body.messages.map((m) => m.content))).toEqual([
+      ['older', 'first'],
+      ['older', 'first', 'second'],
+    ]);
+    await pressBack();
+    expect(storedMessages('mia_rose')).toEqual(['reply', 'second', 'first', long, 'older']);
+  });
+
   test('with a window of 0 every send after the first leaves only the system entry before it', async () => {
     store.setStringList('mia_rose', storedConversation(4));
     await openChat('Mia Rose', { max_context_messages: 0n });
