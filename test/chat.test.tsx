@@ -7,7 +7,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { MessageModel } from '../src/Models/message_model';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
-import { routeNames } from '../src/platform/navigation';
+import { navState, routeNames } from '../src/platform/navigation';
 import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
@@ -83,6 +83,8 @@ async function openChat(name = 'Mia Rose', settings: Record<string, unknown> = {
   fireEvent.press(screen.getByLabelText(name));
   await advance(0);
   expect(routeNames()).toEqual([LIST, CHAT]);
+  // Page parameters stay plain data (a bigint would make the navigation state unserializable).
+  expect(() => JSON.stringify(navState.getRootState())).not.toThrow();
 }
 
 async function send(text: string) {

@@ -23,19 +23,25 @@ export function firstWord(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-function openChat(profile: AiGirlfriendProfileModel): void {
+function openChat(profile: AiGirlfriendProfileModel, position: number): void {
   runDetached(
     CustomAdManager.showInterstitialAd().then(() => {
-      pushRoute('ChatScreen', { profile });
+      pushRoute('ChatScreen', {
+        position,
+        index: String(profile.index),
+        displayName: profile.displayName,
+      });
     }),
   );
 }
 
 function GirlfriendTile({
   profile,
+  position,
   units,
 }: {
   profile: AiGirlfriendProfileModel;
+  position: number;
   units: ScreenUnits;
 }) {
   const { h } = units;
@@ -43,7 +49,7 @@ function GirlfriendTile({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={profile.displayName}
-      onPress={() => openChat(profile)}
+      onPress={() => openChat(profile, position)}
       style={styles.tile}
     >
       {profile.displayImageUrl !== '' && (
@@ -115,9 +121,9 @@ export function AllGirlfriendModelsScreen() {
           contentContainerStyle={{ paddingHorizontal: 5 * w, paddingVertical: 3 * h }}
           columnWrapperStyle={{ gap: 5 * w }}
           ItemSeparatorComponent={() => <View style={{ height: 2.5 * h }} />}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <View style={{ width: cellWidth, height: cellWidth / 0.75 }}>
-              <GirlfriendTile profile={item} units={units} />
+              <GirlfriendTile profile={item} position={index} units={units} />
             </View>
           )}
         />

@@ -38,6 +38,24 @@ export class AiGirlfriendApis {
     }
   }
 
+  /**
+   * The catalogue's profile at `position` when it still has that index and name, else the first
+   * with both; undefined when a newer load has replaced it.
+   */
+  static findProfile(
+    position: number,
+    index: string,
+    displayName: string,
+  ): AiGirlfriendProfileModel | undefined {
+    const list = AiGirlfriendApis._allGirlfriendModelsList;
+    const matches = (profile: AiGirlfriendProfileModel | undefined) =>
+      profile !== undefined &&
+      String(profile.index) === index &&
+      profile.displayName === displayName;
+    const atPosition = list[position];
+    return matches(atPosition) ? atPosition : list.find(matches);
+  }
+
   static resetForTests(): void {
     AiGirlfriendApis._allGirlfriendModelsList.length = 0;
     AiGirlfriendApis._latestLoad = 0;
