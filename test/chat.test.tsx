@@ -462,6 +462,31 @@ describe('history on the device', () => {
   });
 });
 
+describe('opening a chat', () => {
+  test('two presses on a tile open one chat, and a press on her tile while it is open opens none', async () => {
+    setSettings({ open_ai_auth_token: TOKEN });
+    setCatalogue([profileDocument('Mia Rose', 1n), profileDocument('mia_rose', 2n)]);
+    await renderApp();
+    await advance(7000);
+    const tile = screen.getByLabelText('Mia Rose');
+    fireEvent.press(tile);
+    fireEvent.press(tile);
+    await advance(0);
+    expect(routeNames()).toEqual([LIST, CHAT]);
+
+    await send('hi');
+    await advance(4200);
+    // The list below is still drawn; her tile, or one whose name gives the same history, opens nothing.
+    for (const name of ['Mia Rose', 'mia_rose']) {
+      fireEvent.press(screen.getByLabelText(name, { includeHiddenElements: true }));
+      await advance(0);
+      expect(routeNames()).toEqual([LIST, CHAT]);
+    }
+    await pressBack();
+    expect(storedMessages('mia_rose')).toEqual(['Hello!', 'hi']);
+  });
+});
+
 describe('report dialog', () => {
   test('only her bubbles open it; REPORT confirms for four seconds and changes nothing', async () => {
     store.setStringList('mia_rose', [

@@ -1,15 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { subscribeLifecycle } from '../platform/lifecycle';
 import { runDetached } from '../platform/logging';
-import { pushRoute } from '../platform/navigation';
+import { pushRoute, routeParamsOf } from '../platform/navigation';
 import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
+import { chatStorageKey } from '../utils/chat_history';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
 import { type ScreenUnits, useScreenUnits } from '../utils/screen_units';
@@ -23,26 +24,27 @@ export function firstWord(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-function openChat(profile: AiGirlfriendProfileModel, position: number): void {
-  runDetached(
-    CustomAdManager.showInterstitialAd().then(() => {
-      pushRoute('ChatScreen', {
-        position,
-        index: String(profile.index),
-        displayName: profile.displayName,
-      });
-    }),
-  );
+/**
+ * Two chats sharing a history would each save their own copy of it on leaving, the older one last,
+ * erasing the newer one's messages: a character whose history is open already gets no second chat.
+ */
+function isHistoryOpen(displayName: string): boolean {
+  const key = chatStorageKey(displayName);
+  return routeParamsOf('ChatScreen').some((params) => chatStorageKey(params.displayName) === key);
 }
+
+type OpenChat = (profile: AiGirlfriendProfileModel, position: number) => void;
 
 function GirlfriendTile({
   profile,
   position,
   units,
+  openChat,
 }: {
   profile: AiGirlfriendProfileModel;
   position: number;
   units: ScreenUnits;
+  openChat: OpenChat;
 }) {
   const { h } = units;
   return (
@@ -74,6 +76,27 @@ export function AllGirlfriendModelsScreen() {
   const { w, h } = units;
   // Read at each drawing; a load that ends later does not redraw the page by itself.
   const profiles = [...AiGirlfriendApis._allGirlfriendModelsList];
+
+  // Taps on tiles while a chat is being opened (its interstitial step runs first) are ignored.
+  const isOpeningChat = useRef(false);
+  const openChat = useCallback<OpenChat>((profile, position) => {
+    if (isOpeningChat.current) return;
+    isOpeningChat.current = true;
+    runDetached(
+      CustomAdManager.showInterstitialAd()
+        .then(() => {
+          if (isHistoryOpen(profile.displayName)) return;
+          pushRoute('ChatScreen', {
+            position,
+            index: String(profile.index),
+            displayName: profile.displayName,
+          });
+        })
+        .finally(() => {
+          isOpeningChat.current = false;
+        }),
+    );
+  }, []);
 
   useEffect(() => {
     // Returns to the foreground are followed only while the home page exists.
@@ -123,7 +146,7 @@ export function AllGirlfriendModelsScreen() {
           ItemSeparatorComponent={() => <View style={{ height: 2.5 * h }} />}
           renderItem={({ item, index }) => (
             <View style={{ width: cellWidth, height: cellWidth / 0.75 }}>
-              <GirlfriendTile profile={item} position={index} units={units} />
+              <GirlfriendTile profile={item} position={index} units={units} openChat={openChat} />
             </View>
           )}
         />
