@@ -1,6 +1,7 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
+import { memoryDocuments } from '../src/platform/database/memory';
 import { logs } from '../src/platform/logging';
 import { routeNames } from '../src/platform/navigation';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
@@ -55,6 +56,36 @@ test('an empty catalogue shows the failure text', async () => {
   expect(logs.developerEntries()).toContainEqual({
     message: 'length -> 0',
     name: 'Ai Girlfriend Models Fetched SuccessFully',
+  });
+});
+
+describe('a catalogue that arrives after the splash screen', () => {
+  const failureText =
+    'Failed to load your girlfriends, please check the internet connection and restart the app.';
+  const isLoading = () => screen.queryByLabelText('Loading') !== null;
+
+  test.each([
+    ['is drawn when it arrives', () => undefined, true],
+    ['empty leaves the failure text', () => setCatalogue([]), false],
+    ['failing leaves the failure text', () => memoryDocuments.failReads(new Error('down')), false],
+  ])('%s; until then a progress indicator stands in for it', async (_, change, isShown) => {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    const release = memoryDocuments.holdReads();
+    await renderApp();
+    await advance(6000);
+    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen']);
+    expect(isLoading()).toBe(true);
+    expect(screen.queryByText(failureText)).toBeNull();
+
+    change();
+    await advance(2000);
+    act(release);
+    await advance(0);
+    expect(isLoading()).toBe(false);
+    // The first-run prompt is open above the list by now.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByLabelText('Ava', hidden) !== null).toBe(isShown);
+    expect(screen.queryByText(failureText, hidden) !== null).toBe(!isShown);
   });
 });
 

@@ -1,6 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
@@ -74,8 +82,11 @@ function GirlfriendTile({
 export function AllGirlfriendModelsScreen() {
   const units = useScreenUnits();
   const { w, h } = units;
-  // Read at each drawing; a load that ends later does not redraw the page by itself.
+  // Read at each drawing, and drawn again when a load starts or ends: a catalogue that arrives
+  // after the splash screen's six seconds is shown when it arrives.
+  useSyncExternalStore(AiGirlfriendApis.subscribe, AiGirlfriendApis.changeCount);
   const profiles = [...AiGirlfriendApis._allGirlfriendModelsList];
+  const isLoading = AiGirlfriendApis.isLoading();
 
   // Taps on tiles while a chat is being opened (its interstitial step runs first) are ignored.
   const isOpeningChat = useRef(false);
@@ -134,7 +145,11 @@ export function AllGirlfriendModelsScreen() {
       </View>
       {profiles.length === 0 ? (
         <View style={[styles.emptyArea, { paddingHorizontal: 15 * w }]}>
-          <Text style={[styles.emptyText, { fontSize: 2 * h }]}>{EMPTY_CATALOGUE_TEXT}</Text>
+          {isLoading ? (
+            <ActivityIndicator accessibilityLabel="Loading" size="large" color="#FFFFFF" />
+          ) : (
+            <Text style={[styles.emptyText, { fontSize: 2 * h }]}>{EMPTY_CATALOGUE_TEXT}</Text>
+          )}
         </View>
       ) : (
         <FlatList

@@ -15,6 +15,30 @@ function errorText(error: unknown): string {
 export class AiGirlfriendApis {
   static readonly _allGirlfriendModelsList: AiGirlfriendProfileModel[] = [];
   private static _latestLoad = 0;
+  private static _isLoading = false;
+  private static _changes = 0;
+  private static readonly _listeners = new Set<() => void>();
+
+  /** The newest load has not ended yet: an empty list does not mean an empty catalogue so far. */
+  static isLoading(): boolean {
+    return AiGirlfriendApis._isLoading;
+  }
+
+  /** Runs `listener` whenever a load starts or ends; answers the unsubscription. */
+  static subscribe(listener: () => void): () => void {
+    AiGirlfriendApis._listeners.add(listener);
+    return () => AiGirlfriendApis._listeners.delete(listener);
+  }
+
+  /** Counts the starts and ends of loads: a new value means the list screen is out of date. */
+  static changeCount(): number {
+    return AiGirlfriendApis._changes;
+  }
+
+  private static _changed(): void {
+    AiGirlfriendApis._changes += 1;
+    for (const listener of [...AiGirlfriendApis._listeners]) listener();
+  }
 
   /** Loads the available profiles in ascending index order; never fails towards its caller. */
   static async fetchAllAiGirlfriendModelDetails(): Promise<void> {
@@ -22,6 +46,8 @@ export class AiGirlfriendApis {
     AiGirlfriendApis._latestLoad += 1;
     const load = AiGirlfriendApis._latestLoad;
     list.length = 0;
+    AiGirlfriendApis._isLoading = true;
+    AiGirlfriendApis._changed();
     try {
       const documents = await documentDatabase().getCollection(GIRLFRIEND_MODELS_COLLECTION);
       // A start-up run again (after the network came back) may have begun a newer load while this
@@ -35,6 +61,11 @@ export class AiGirlfriendApis {
       logDeveloper(`length -> ${list.length}`, CATALOGUE_LOADED_LOG);
     } catch (error) {
       logDeveloper(errorText(error), CATALOGUE_FAILED_LOG);
+    } finally {
+      if (load === AiGirlfriendApis._latestLoad) {
+        AiGirlfriendApis._isLoading = false;
+        AiGirlfriendApis._changed();
+      }
     }
   }
 
@@ -59,5 +90,8 @@ export class AiGirlfriendApis {
   static resetForTests(): void {
     AiGirlfriendApis._allGirlfriendModelsList.length = 0;
     AiGirlfriendApis._latestLoad = 0;
+    AiGirlfriendApis._isLoading = false;
+    AiGirlfriendApis._changes = 0;
+    AiGirlfriendApis._listeners.clear();
   }
 }
