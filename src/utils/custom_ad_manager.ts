@@ -173,7 +173,8 @@ export class CustomAdManager {
         }
       },
       onFailedToLoad: () => {
-        CustomAdManager.loadedAppOpenAd = undefined;
+        // The slot is left as it is: with two requests in flight (the entry's and the connectivity
+        // watch's) the other one may have filled it with a good ad meanwhile.
         logConsole('App open ad failed to loaded');
         if (CustomAdManager.appOpenLoadAttempts >= LOAD_RETRY_LIMIT) return;
         CustomAdManager._after(CustomAdManager._adGap, () => {
@@ -198,7 +199,8 @@ export class CustomAdManager {
     const finish = () => {
       CustomAdManager.isShowingAppOpenAd = false;
       ad.release();
-      CustomAdManager.loadedAppOpenAd = undefined;
+      // A newer ad that a second request brought in while this one was up stays.
+      if (CustomAdManager.loadedAppOpenAd === ad) CustomAdManager.loadedAppOpenAd = undefined;
       runDetached(CustomAdManager.loadAppOpenAd());
     };
     ad.setHandlers({
