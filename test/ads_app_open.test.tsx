@@ -119,7 +119,9 @@ test('a return with no ad held only writes its line and requests nothing', async
   await advance(6000);
   memoryAds.failLoad('appOpen');
   report('paused', 'resumed');
+  // The first check's line, then the subscription's: the monitor hands it the state at once.
   expect(logs.consoleLines()).toEqual([
+    'connectivity result --> wifi | isNetworkDialogOpen --> false ',
     'connectivity result --> wifi | isNetworkDialogOpen --> false ',
     'App open ad failed to loaded',
     'Tried to show ad before available.',
