@@ -8,7 +8,7 @@ import { MessageModel } from '../src/Models/message_model';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
-import { routeNames } from '../src/platform/navigation';
+import { navState, routeNames } from '../src/platform/navigation';
 import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
@@ -90,6 +90,8 @@ async function openChat(name = 'Mia Rose', settings: Record<string, unknown> = {
   fireEvent.press(screen.getByLabelText(name));
   await advance(0);
   expect(routeNames()).toEqual([LIST, CHAT]);
+  // Page parameters stay plain data (a bigint would make the navigation state unserializable).
+  expect(() => JSON.stringify(navState.getRootState())).not.toThrow();
 }
 
 async function send(text: string) {
@@ -246,6 +248,29 @@ describe('sending and the held-back reply', () => {
     await send('retry');
     await advance(4100);
     expect(screen.getByText('back again')).toBeTruthy();
+  });
+
+  test('over-long texts stay on screen and out of requests; after a refusal the next message is answered', async () => {
+    const long = 'L'.repeat(40_000);
+    store.setStringList('mia_rose', [storedBubble(long, true), storedBubble('older', false)]);
+    await store.setString(SAVED_LANGUAGE_KEY, long);
+    await openChat();
+    expect(screen.getByPlaceholderText('Type a message...').props.maxLength).toBe(32_000);
+
+    fakeCompletions.plan(() => ({ afterMs: 300, status: 400, json: { error: { message: 'no' } } }));
+    await send('first');
+    await advance(4300);
+    fakeCompletions.plan(() => ({ afterMs: 300, status: 200, json: completionBody('reply') }));
+    await send('second');
+    await advance(4300);
+    expect(screen.getByText('reply')).toBeTruthy();
+    // Neither the long stored message nor the system entry built with the long language is sent.
+    expect(fakeCompletions.requests().map((r) => r.body.messages.map((m) => m.content))).toEqual([
+      ['older', 'first'],
+      ['older', 'first', 'second'],
+    ]);
+    await pressBack();
+    expect(storedMessages('mia_rose')).toEqual(['reply', 'second', 'first', long, 'older']);
   });
 
   test('with a window of 0 every send after the first leaves only the system entry before it', async () => {
@@ -487,6 +512,31 @@ describe('history on the device', () => {
     expect(Math.min(...drawn())).toBeLessThan(9950);
     expect(drawn().length).toBeLessThan(200);
     expect(screen.queryByText('m0')).toBeNull();
+  });
+});
+
+describe('opening a chat', () => {
+  test('two presses on a tile open one chat, and a press on her tile while it is open opens none', async () => {
+    setSettings({ open_ai_auth_token: TOKEN });
+    setCatalogue([profileDocument('Mia Rose', 1n), profileDocument('mia_rose', 2n)]);
+    await renderApp();
+    await advance(7000);
+    const tile = screen.getByLabelText('Mia Rose');
+    fireEvent.press(tile);
+    fireEvent.press(tile);
+    await advance(0);
+    expect(routeNames()).toEqual([LIST, CHAT]);
+
+    await send('hi');
+    await advance(4200);
+    // The list below is still drawn; her tile, or one whose name gives the same history, opens nothing.
+    for (const name of ['Mia Rose', 'mia_rose']) {
+      fireEvent.press(screen.getByLabelText(name, { includeHiddenElements: true }));
+      await advance(0);
+      expect(routeNames()).toEqual([LIST, CHAT]);
+    }
+    await pressBack();
+    expect(storedMessages('mia_rose')).toEqual(['Hello!', 'hi']);
   });
 });
 

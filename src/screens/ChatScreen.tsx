@@ -22,6 +22,7 @@ import {
   useRouteParams,
   useSystemBack,
 } from '../platform/navigation';
+import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
 import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { ChatSession } from '../utils/chat_session';
@@ -93,8 +94,24 @@ function HeaderBox({ profile, onBack }: { profile: AiGirlfriendProfileModel; onB
 
 /** The conversation with one character. */
 export function ChatScreen() {
-  const { profile } = useRouteParams<'ChatScreen'>();
+  const { position, index, displayName } = useRouteParams<'ChatScreen'>();
   const key = useRouteKey();
+  const [profile] = useState(() => AiGirlfriendApis.findProfile(position, index, displayName));
+  // Only a start-up run again while the chat was being opened replaces the catalogue; that chat
+  // has no character any more and goes away.
+  useEffect(() => {
+    if (!profile) removeRoute(key);
+  }, [key, profile]);
+  return profile ? <ChatPage profile={profile} routeKey={key} /> : <View style={styles.page} />;
+}
+
+function ChatPage({
+  profile,
+  routeKey: key,
+}: {
+  profile: AiGirlfriendProfileModel;
+  routeKey: string;
+}) {
   const [session] = useState(() => {
     const created = new ChatSession(profile);
     created._getChatHistory();

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
+import { MAX_MESSAGE_CHARS } from '../utils/chat_rules';
 import { useScreenUnits } from '../utils/screen_units';
 
 const HINT_COLOUR = toColor(withOpacity(WHITE, 0.7));
@@ -33,6 +34,7 @@ export function TypeMessageBox({
         placeholder="Type a message..."
         placeholderTextColor={HINT_COLOUR}
         multiline={false}
+        maxLength={MAX_MESSAGE_CHARS}
         style={[
           styles.field,
           { height: 6 * h, width: 75 * w, marginVertical: 2 * h, paddingHorizontal: 5 * w },

@@ -11,6 +11,7 @@ export {
   removeRoute,
   replaceRoute,
   routeNames,
+  routeParamsOf,
 } from './navState';
 export { RootNavigator, type RouteComponents } from './RootNavigator';
 export type { RootStackParamList, RouteName } from './routes';
