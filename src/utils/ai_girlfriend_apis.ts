@@ -1,15 +1,11 @@
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { documentDatabase } from '../platform/database';
-import { logDeveloper } from '../platform/logging';
+import { errorText, logDeveloper } from '../platform/logging';
 import { GIRLFRIEND_MODELS_COLLECTION } from './app_constants';
 import { readCatalogue } from './catalogue_reader';
 
 export const CATALOGUE_LOADED_LOG = 'Ai Girlfriend Models Fetched SuccessFully';
 export const CATALOGUE_FAILED_LOG = 'Failed to fetch Ai Girlfriend Model Details';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The character catalogue: one list for the whole run, emptied and refilled in place. */
 export class AiGirlfriendApis {

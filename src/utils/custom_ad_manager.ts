@@ -2,7 +2,13 @@ import { mobileAds, type FullScreenAd } from '../platform/ads';
 import { documentDatabase } from '../platform/database';
 import { APP_OPEN_AD_UNIT_ID, INTERSTITIAL_AD_UNIT_ID } from '../platform/env';
 import type { LifecycleState } from '../platform/lifecycle';
-import { logConsole, logDeveloper, reportUncaught, runDetached } from '../platform/logging';
+import {
+  errorText,
+  logConsole,
+  logDeveloper,
+  reportUncaught,
+  runDetached,
+} from '../platform/logging';
 import { pushRoute, removeRoute } from '../platform/navigation';
 import {
   adGapFromSeconds,
@@ -27,10 +33,6 @@ export const SHOWING_AD_DIALOG_MS = 1500;
 /** Midnight, 1 January 2022, local time: long enough ago that nothing waits on it. */
 function initialLastAdShownAt(): Date {
   return new Date(2022, 0, 1, 0, 0, 0);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
