@@ -8,9 +8,9 @@ import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { APP_VERSION_TEXT } from '../utils/app_constants';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { useScreenUnits } from '../utils/screen_units';
-import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { BackButton } from '../widgets/BackButton';
-import { contactLink, publisherSearchLink, storeDetailsLink } from '../utils/store_links';
+import { rateApp } from '../utils/rate_app';
+import { contactLink, publisherSearchLink } from '../utils/store_links';
 import { SettingTile } from '../widgets/SettingTile';
 
 const FOOTER = 'PROUDLY MADE IN INDIA';
@@ -18,16 +18,6 @@ const FOOTER = 'PROUDLY MADE IN INDIA';
 function changeLanguage(): void {
   // The dialog saves the language itself; the chat reads it again for every message.
   pushRoute('LanguageSelectionDialog', { showSettingsNote: false });
-}
-
-// The answer of the launch is the rated flag: a store page that could not be opened stores nothing,
-// so the rating prompt may still ask later. Such a failure is reported, never shown.
-function rateApp(): void {
-  runDetached(
-    launchUrl(storeDetailsLink()).then((isOpened) =>
-      SharedPreferenceManager.saveAppRated(isOpened),
-    ),
-  );
 }
 
 // Mail and the store search are a courtesy: when nothing can open them there is nothing to do.
@@ -65,7 +55,12 @@ export function SettingScreen() {
         label="Change Language"
         onPress={changeLanguage}
       />
-      <SettingTile units={units} icon="star" label="Rate on Appstore" onPress={rateApp} />
+      <SettingTile
+        units={units}
+        icon="star"
+        label="Rate on Appstore"
+        onPress={() => runDetached(rateApp())}
+      />
       <SettingTile
         units={units}
         icon="email"

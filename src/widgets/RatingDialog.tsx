@@ -2,10 +2,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '../platform/logging';
 import { removeRoute, useRouteKey } from '../platform/navigation';
-import { launchUrl } from '../platform/urlLauncher';
+import { rateApp } from '../utils/rate_app';
 import { useScreenUnits } from '../utils/screen_units';
-import { SharedPreferenceManager } from '../utils/shared_preference_manager';
-import { storeDetailsLink } from '../utils/store_links';
 import { DialogPanel } from './DialogPanel';
 import { DialogTextButton } from './DialogTextButton';
 
@@ -19,12 +17,7 @@ export function RatingDialog() {
 
   const rate = () => {
     removeRoute(key);
-    // A failed launch writes nothing, so a later run may ask again.
-    runDetached(
-      launchUrl(storeDetailsLink()).then((isOpened) =>
-        SharedPreferenceManager.saveAppRated(isOpened),
-      ),
-    );
+    runDetached(rateApp());
   };
 
   return (
