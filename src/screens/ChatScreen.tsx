@@ -114,7 +114,7 @@ function ChatPage({
 }) {
   const [session] = useState(() => {
     const created = new ChatSession(profile);
-    created._getChatHistory();
+    created.load();
     return created;
   });
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -125,7 +125,7 @@ function ChatPage({
     const unsubscribe = session.subscribe(redraw);
     // Android may end a process in the background without warning: what is there is stored now.
     const stopLifecycle = subscribeLifecycle((state) => {
-      if (state === 'paused') runDetached(session._saveChatHistory());
+      if (state === 'paused') runDetached(session.save());
     });
     const ratingTimer = setTimeout(
       () => CustomFunctions.showRatingDialog(),
@@ -150,7 +150,7 @@ function ChatPage({
       isLeaving.current = true;
       try {
         await CustomAdManager.showInterstitialAd();
-        const isSaved = await session._saveChatHistory().catch((error: unknown) => {
+        const isSaved = await session.save().catch((error: unknown) => {
           reportUncaught(error);
           return false;
         });
@@ -210,7 +210,7 @@ function ChatPage({
         <TypeMessageBox
           text={session.inputText}
           onChangeText={(text) => session.setInputText(text)}
-          onSend={() => session._sendMessage()}
+          onSend={() => session.send()}
           isWaitingForReply={isWaitingForReply}
         />
       </KeyboardAvoidingView>
