@@ -6,26 +6,14 @@ import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type LifecycleState, memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
 import { routeNames } from '../src/platform/navigation';
-import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
 import { startMobileAds } from '../src/main';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
-import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
-import { advance, profileDocument, renderApp, resetProcess, setCatalogue } from './app_harness';
+import { advance, profileDocument, renderApp, startEachTestOnFreshDevice } from './app_harness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  resetProcess();
-  setCatalogue([profileDocument('Ava', 1n)]);
-  // A device past its first run: the language prompt stays away from the pages under test.
-  await (await openPreferenceStore()).setBoolean(FIRST_TIME_KEY, false);
-  resetOpenedStoresForTests();
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+startEachTestOnFreshDevice({ catalogue: [profileDocument('Ava', 1n)], isPastFirstRun: true });
 
 /** The entry starts the ads service, then the root; the first app-open request is pending. */
 async function launch(): Promise<void> {

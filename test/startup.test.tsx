@@ -20,24 +20,17 @@ import {
   advance,
   profileDocument,
   renderApp,
-  resetProcess,
   setCatalogue,
   setSettings,
+  startEachTestOnFreshDevice,
 } from './app_harness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProcess();
-});
+startEachTestOnFreshDevice();
 
 /** A change reported by the connectivity monitor; it redraws the page stack. */
 function report(state: ConnectivityState): void {
   act(() => memoryConnectivity.report(state));
 }
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 test('online start shows the splash, then the grid of available characters by index', async () => {
   setSettings({ open_ai_model: 'demo-model' });
