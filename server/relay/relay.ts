@@ -18,6 +18,7 @@ import type {
 } from './routes/types';
 import { Shutdown } from './shutdown';
 import { Upstream } from './upstream';
+import { SHUTTING_DOWN } from './upstreamAnswers';
 
 // The chat-completions relay: the app keeps its wire format (POST /v1/chat/completions with a
 // bearer token) while the provider key lives only here. This module puts the parts together: the
@@ -124,6 +125,16 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     const log = new RequestLog(sink, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
     if (shutdown.isShuttingDown) res.setHeader('Connection', 'close');
+    // Whatever the request waits on when a stop's grace ends (its body still arriving, say), it is
+    // answered 503; a route that registers work of its own answers in its place.
+    shutdown.track(res, {
+      cancel: () => {
+        if (res.headersSent) return;
+        log.outcome = 'shutdown';
+        res.setHeader('Connection', 'close');
+        sendError(res, SHUTTING_DOWN);
+      },
+    });
     cors.apply(req, res);
 
     const route = routes.get(pathOf(req.url));

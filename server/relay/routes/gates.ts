@@ -40,7 +40,8 @@ export async function readJsonBody(
     return null;
   }
   const read = await readBody(req, maxBytes);
-  if (read.kind === 'aborted') return null;
+  // Aborted, or answered meanwhile (a stop's grace ended while the body was arriving).
+  if (read.kind === 'aborted' || res.headersSent) return null;
   log.bytesIn = read.size;
   if (read.kind === 'too_large') {
     log.outcome = 'too_large';
@@ -67,6 +68,7 @@ export async function takeRateLimit(
   const decision = await limit.take(
     clientKey(client, clientAddress(req, services.config.trustProxyHops)),
   );
+  if (res.headersSent) return false;
   if (decision.isAllowed) return true;
   log.outcome = 'rate_limited';
   res.setHeader('Retry-After', String(decision.retryAfterSeconds));
