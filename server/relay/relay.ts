@@ -5,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { ClientTokens } from './auth';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
-import { TokenBucketLimiter } from './rateLimiter';
-import { RequestLog, type LogSink } from './requestLog';
+import { Limits } from './limits';
+import { createLogger, type LogSink } from './logger';
+import { RelayMetrics } from './metrics';
+import { RequestLog } from './requestLog';
 import { methodNotAllowed, sendError } from './respond';
 import { ROUTES } from './routes';
 import type {
@@ -26,8 +28,6 @@ import { SHUTTING_DOWN } from './upstreamAnswers';
 
 export { CHAT_PATH } from './routes/chatCompletions';
 export const HEALTH_PATH = '/healthz';
-
-const SWEEP_INTERVAL_MS = 60_000;
 
 export type RelayOptions = {
   /** Where the one JSON line per request goes; stdout by default. */
@@ -57,9 +57,10 @@ type MountedRoute = { module: RouteModule; handle: RouteHandler; allow: readonly
 export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions = {}): Relay {
   const config = resolveConfig(partial);
   const now = options.now ?? Date.now;
-  const sink: LogSink = options.log ?? ((line) => process.stdout.write(`${line}\n`));
+  const logger = createLogger(options.log);
+  const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
+  const limits = new Limits(config, now, logger, metrics);
   const cors = new Cors(config.allowedOrigins);
-  const limiters: TokenBucketLimiter[] = [];
   const upstream = config.isDemoMode
     ? null
     : new Upstream({
@@ -73,14 +74,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
       // A fault of the relay itself: answer if still possible, log the kind of error only.
-      sink(
-        JSON.stringify({
-          time: new Date().toISOString(),
-          level: 'error',
-          msg: 'handler fault',
-          error: errorName(error),
-        }),
-      );
+      logger.pino.error({ error: errorName(error) }, 'handler fault');
       if (!res.headersSent) {
         sendError(res, {
           status: 500,
@@ -101,12 +95,17 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     tokens: new ClientTokens(config.clientTokens),
     shutdown,
     upstream,
+    limits,
+    metrics,
+    logger,
     createRateLimit: (spec: RateLimitSpec): RateLimit => {
-      const limiter = new TokenBucketLimiter(spec.perMinute, spec.burst);
-      limiters.push(limiter);
+      const counter = limits.rateLimit(spec);
+      const checkOf = (key: string) =>
+        counter === null ? null : { counter, key, refusal: 'rate_limited' };
       return {
-        isEnabled: limiter.isEnabled,
-        take: (key) => Promise.resolve(limiter.take(`${spec.name}|${key}`, now())),
+        isEnabled: counter !== null,
+        take: (key) => counter?.consume(key) ?? Promise.resolve({ isAllowed: true }),
+        checkOf,
       };
     },
   };
@@ -116,13 +115,8 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     routes.set(module.path, { module, handle: module.create(services), allow });
   }
 
-  const sweeper = setInterval(() => {
-    for (const limiter of limiters) limiter.sweep(now());
-  }, SWEEP_INTERVAL_MS);
-  sweeper.unref();
-
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const log = new RequestLog(sink, req, res, randomUUID());
+    const log = new RequestLog(logger, metrics, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
     if (shutdown.isShuttingDown) res.setHeader('Connection', 'close');
     // Whatever the request waits on when a stop's grace ends (its body still arriving, say), it is
@@ -159,7 +153,9 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     get url() {
       return url;
     },
-    listen() {
+    async listen() {
+      // The shared store is given a moment to connect, so that the first requests count there.
+      await limits.ready();
       return new Promise((resolve, reject) => {
         server.once('error', reject);
         server.listen(config.port, config.host, () => {
@@ -172,9 +168,10 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       });
     },
     async close(graceMs = config.shutdownGraceMs) {
-      clearInterval(sweeper);
       await shutdown.close(graceMs);
       upstream?.close();
+      limits.close();
+      logger.flush();
     },
   };
 }

@@ -41,7 +41,9 @@ export const chatCompletions: RouteModule = {
       if (!model.ok) return reject(res, log, model.rejection);
       log.model = model.value;
 
-      if (!(await takeRateLimit(services, limit, client, exchange))) return;
+      if (!(await takeRateLimit(services, limit, client, exchange, { spendsBudgets: true }))) {
+        return;
+      }
 
       if (upstream === null) {
         log.outcome = 'demo';

@@ -1,0 +1,90 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+// What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
+// a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an
+// address or any text of a request.
+
+/** Outcomes that are the relay's own refusals, counted by reason. */
+const REFUSALS = new Set([
+  'unauthorized',
+  'invalid_request',
+  'model_not_allowed',
+  'too_large',
+  'rate_limited',
+  'daily_budget_address',
+  'daily_budget_token',
+  'daily_budget_total',
+  'limits_unavailable',
+  'not_found',
+  'shutdown',
+]);
+
+export class RelayMetrics {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'route' | 'status'>;
+  private readonly refusals: Counter<'reason'>;
+  private readonly upstreamSeconds: Histogram<'outcome'>;
+  private readonly inFlight: Gauge;
+  private readonly storeUp: Gauge<'store'>;
+
+  constructor(store: 'redis' | 'memory') {
+    const registers = [this.registry];
+    this.requests = new Counter({
+      name: 'relay_requests_total',
+      help: 'Requests answered (or given up by the client, status 499), by route and status.',
+      labelNames: ['route', 'status'],
+      registers,
+    });
+    this.refusals = new Counter({
+      name: 'relay_refusals_total',
+      help: "The relay's own refusals, by reason.",
+      labelNames: ['reason'],
+      registers,
+    });
+    this.upstreamSeconds = new Histogram({
+      name: 'relay_upstream_duration_seconds',
+      help: 'Time of the upstream exchange, by how it ended.',
+      labelNames: ['outcome'],
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60],
+      registers,
+    });
+    this.inFlight = new Gauge({
+      name: 'relay_requests_in_flight',
+      help: 'Requests started and not yet answered.',
+      registers,
+    });
+    this.storeUp = new Gauge({
+      name: 'relay_limit_store_up',
+      help: 'Whether the store that holds the limits answers (1) or not (0).',
+      labelNames: ['store'],
+      registers,
+    });
+    this.storeUp.set({ store }, 1);
+    this.store = store;
+    collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
+  }
+
+  private readonly store: 'redis' | 'memory';
+
+  requestStarted(): void {
+    this.inFlight.inc();
+  }
+
+  requestEnded(
+    route: string,
+    status: number,
+    outcome: string | null,
+    upstreamMs: number | null,
+  ): void {
+    this.inFlight.dec();
+    this.requests.inc({ route, status: String(status) });
+    if (outcome !== null && REFUSALS.has(outcome)) this.refusals.inc({ reason: outcome });
+    if (upstreamMs !== null && outcome !== null) {
+      this.upstreamSeconds.observe({ outcome }, upstreamMs / 1000);
+    }
+  }
+
+  setStoreUp(isUp: boolean): void {
+    this.storeUp.set({ store: this.store }, isUp ? 1 : 0);
+  }
+}
