@@ -14,11 +14,18 @@
 //   3. p99 with 1,000 concurrent connections.
 // Every phase is bounded by a request count and a time cap, and everything stays on loopback.
 //
-// BENCH_RELAY_ENTRY runs another checkout of the relay (an older commit's main.ts) for a
-// before/after comparison; BENCH_ROUNDS, BENCH_REQUESTS and BENCH_WIDE_REQUESTS shorten the run.
+// The relay runs as its container image runs it: compiled with its tsconfig.build.json, `node
+// main.js`. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
+// before/after comparison); BENCH_LIMITS=memory keeps the relay's limits in its memory;
+// BENCH_ROUNDS, BENCH_REQUESTS and BENCH_WIDE_REQUESTS shorten the run.
 
-import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  execFileSync,
+  spawn,
+  type ChildProcess,
+  type ChildProcessByStdio,
+} from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,7 +44,7 @@ const WIDE_REQUESTS = Number(process.env.BENCH_WIDE_REQUESTS ?? 10000);
 const PHASE_TIME_CAP_MS = 20_000;
 const CLIENT_TOKEN = 'bench-client-token';
 const UPSTREAM_KEY = 'bench-upstream-key';
-const RELAY_ENTRY = process.env.BENCH_RELAY_ENTRY ?? 'server/relay/main.ts';
+const RELAY_DIR = path.resolve(ROOT, process.env.BENCH_RELAY_DIR ?? 'server/relay');
 const CLOCK_TICKS_PER_SECOND = 100;
 
 // What the stub answers: a typical completion.
@@ -313,6 +320,25 @@ function preloadFile(): string {
 }
 
 let redis: RedisServer | null = null;
+let buildDir: string | null = null;
+
+/** Compiles the relay as its image does; returns the folder that holds main.js. */
+function compileRelay(): string {
+  buildDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-build-'));
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsc'),
+    [
+      '-p',
+      path.join(RELAY_DIR, 'tsconfig.build.json'),
+      '--outDir',
+      buildDir,
+      '--typeRoots',
+      path.join(ROOT, 'node_modules', '@types'),
+    ],
+    { stdio: 'inherit' },
+  );
+  return buildDir;
+}
 
 async function main(): Promise<void> {
   const stub = await startProcess(process.execPath, ['-e', STUB_SOURCE], { ANSWER }, portLine);
@@ -326,15 +352,18 @@ async function main(): Promise<void> {
 
   let limits = 'in memory (redis-server not installed)';
   const redisEnv: Record<string, string> = {};
-  if (hasRedisServer()) {
+  if (process.env.BENCH_LIMITS === 'memory') {
+    limits = 'in memory (BENCH_LIMITS=memory)';
+  } else if (hasRedisServer()) {
     redis = await RedisServer.start();
     redisEnv.RELAY_REDIS_URL = redis.url;
     limits = `shared, in redis-server on ${redis.url}`;
   }
   const relay = await startProcess(
     process.execPath,
-    ['--import', 'tsx', RELAY_ENTRY],
+    [path.join(compileRelay(), 'main.js')],
     {
+      NODE_PATH: path.join(ROOT, 'node_modules'),
       RELAY_HOST: '127.0.0.1',
       RELAY_PORT: '0',
       RELAY_CLIENT_TOKENS: CLIENT_TOKEN,
@@ -422,7 +451,7 @@ async function main(): Promise<void> {
   ];
   console.log(
     `\nRelay benchmark (loopback, Node ${process.version}, request body ${Buffer.byteLength(BODY)} B, ` +
-      `answer ${ANSWER.length} B; relay ${RELAY_ENTRY}, limits ${limits})\n`,
+      `answer ${ANSWER.length} B; relay ${path.relative(ROOT, RELAY_DIR) || RELAY_DIR}, limits ${limits})\n`,
   );
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   const passAdded = percentile(latency.added[1], 50);
@@ -443,4 +472,5 @@ main()
     for (const child of children) child.kill('SIGTERM');
     await redis?.stop();
     if (preloadPath !== null) rmSync(preloadPath, { force: true });
+    if (buildDir !== null) rmSync(buildDir, { recursive: true, force: true });
   });

@@ -102,7 +102,7 @@ class SharedCounter implements Counter {
   async consume(key: string): Promise<RateDecision> {
     if (this.store.isUp) {
       try {
-        return await this.shared.consume(this.store.keyOf(key));
+        return await this.shared.consume(key);
       } catch (error) {
         this.store.markDown(error);
       }
@@ -112,7 +112,7 @@ class SharedCounter implements Counter {
   }
 
   refund(key: string): void {
-    if (this.store.isUp) this.shared.refund(this.store.keyOf(key));
+    if (this.store.isUp) this.shared.refund(key);
     else this.local.refund(key);
   }
 }
@@ -154,11 +154,6 @@ class Store {
 
   get failure(): 'open' | 'closed' {
     return this.config.redisFailure;
-  }
-
-  /** Keys are hashed: the store need not hold client addresses or token digests in the clear. */
-  keyOf(key: string): string {
-    return createHash('sha256').update(key).digest('base64url').slice(0, 32);
   }
 
   /** Resolves once connected, or after `timeoutMs` (the relay then starts in its failure mode). */
@@ -225,6 +220,20 @@ function errorCode(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+/** The ids a client's limits are kept under. */
+export type ClientKeys = { tokenId: string; addressId: string };
+
+/**
+ * `tokenDigest` is already a hash of the token; the address (its rate-limit form: IPv6 by /64) is
+ * hashed here, so that no limit store, in memory or shared, holds it in the clear.
+ */
+export function clientKeys(tokenDigest: string, addressKey: string): ClientKeys {
+  return {
+    tokenId: tokenDigest.slice(0, 32),
+    addressId: createHash('sha256').update(addressKey).digest('base64url').slice(0, 22),
+  };
+}
+
 export type RateLimitSpec = { name: string; perMinute: number; burst: number };
 
 /** Every limit of one relay, in memory or in the store. */
@@ -282,13 +291,15 @@ export class Limits {
     return new SharedCounter(this.store, shared, prefixed(local, `rate:${spec.name}`));
   }
 
-  /** The daily budgets one chat request spends: its address's, its token's, and everyone's. */
-  budgets(tokenDigest: string, addressKey: string): LimitCheck[] {
+  /**
+   * The daily budgets one chat request spends: its address's, its token's, and everyone's. The ids
+   * are hashes (clientKeys): no store, in memory or shared, holds an address in the clear.
+   */
+  budgets({ tokenId, addressId }: ClientKeys): LimitCheck[] {
     const checks: LimitCheck[] = [];
     const { address, token, total } = this.budgetCounters;
-    if (address)
-      checks.push({ counter: address, key: addressKey, refusal: 'daily_budget_address' });
-    if (token) checks.push({ counter: token, key: tokenDigest, refusal: 'daily_budget_token' });
+    if (address) checks.push({ counter: address, key: addressId, refusal: 'daily_budget_address' });
+    if (token) checks.push({ counter: token, key: tokenId, refusal: 'daily_budget_token' });
     if (total) checks.push({ counter: total, key: 'all', refusal: 'daily_budget_total' });
     return checks;
   }

@@ -65,6 +65,8 @@ export class RelayMetrics {
   }
 
   private readonly store: 'redis' | 'memory';
+  /** Label sets already seen: the per-request count skips the library's label hashing. */
+  private readonly requestChildren = new Map<string, { inc(): void }>();
 
   requestStarted(): void {
     this.inFlight.inc();
@@ -77,7 +79,13 @@ export class RelayMetrics {
     upstreamMs: number | null,
   ): void {
     this.inFlight.dec();
-    this.requests.inc({ route, status: String(status) });
+    const key = `${route} ${status}`;
+    let counted = this.requestChildren.get(key);
+    if (counted === undefined) {
+      counted = this.requests.labels(route, String(status));
+      this.requestChildren.set(key, counted);
+    }
+    counted.inc();
     if (outcome !== null && REFUSALS.has(outcome)) this.refusals.inc({ reason: outcome });
     if (upstreamMs !== null && outcome !== null) {
       this.upstreamSeconds.observe({ outcome }, upstreamMs / 1000);

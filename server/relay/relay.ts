@@ -29,6 +29,9 @@ import { SHUTTING_DOWN } from './upstreamAnswers';
 export { CHAT_PATH } from './routes/chatCompletions';
 export const HEALTH_PATH = '/healthz';
 
+/** The kernel caps it at net.core.somaxconn. */
+const LISTEN_BACKLOG = 4096;
+
 export type RelayOptions = {
   /** Where the one JSON line per request goes; stdout by default. */
   log?: LogSink;
@@ -69,6 +72,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
         connectTimeoutMs: config.upstreamConnectTimeoutMs,
         timeoutMs: config.upstreamTimeoutMs,
         maxResponseBytes: config.maxResponseBytes,
+        maxSockets: config.upstreamMaxSockets,
       });
 
   const server = http.createServer((req, res) => {
@@ -158,7 +162,9 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       await limits.ready();
       return new Promise((resolve, reject) => {
         server.once('error', reject);
-        server.listen(config.port, config.host, () => {
+        // A deep accept queue: a rush of new connections waits there instead of being dropped and
+        // retried by the clients' kernels a second later.
+        server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
           server.off('error', reject);
           const address = server.address() as AddressInfo;
           const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

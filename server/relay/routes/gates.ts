@@ -1,6 +1,6 @@
 import type { AuthenticatedClient } from '../auth';
 import { clientAddress } from '../clientAddress';
-import { LimitsUnavailableError, type LimitCheck } from '../limits';
+import { clientKeys, LimitsUnavailableError, type LimitCheck } from '../limits';
 import { rateAddressKey } from '../rateLimiter';
 import { checkContentType, readBody } from '../requestBody';
 import { sendError } from '../respond';
@@ -79,12 +79,16 @@ export async function takeRateLimit(
   { req, res, log }: Exchange,
   { spendsBudgets = false }: { spendsBudgets?: boolean } = {},
 ): Promise<boolean> {
+  if (!limit.isEnabled && !spendsBudgets) return true;
   // Every installation of the app holds the same token, so the address tells the people apart.
-  const addressKey = rateAddressKey(clientAddress(req, services.config.trustProxyHops));
+  const keys = clientKeys(
+    client.tokenDigest,
+    rateAddressKey(clientAddress(req, services.config.trustProxyHops)),
+  );
   const checks: LimitCheck[] = [];
-  const rate = limit.checkOf(`${client.tokenDigest}|${addressKey}`);
+  const rate = limit.checkOf(`${keys.tokenId}|${keys.addressId}`);
   if (rate !== null) checks.push(rate);
-  if (spendsBudgets) checks.push(...services.limits.budgets(client.tokenDigest, addressKey));
+  if (spendsBudgets) checks.push(...services.limits.budgets(keys));
   if (checks.length === 0) return true;
 
   let admission;
