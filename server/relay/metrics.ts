@@ -66,7 +66,8 @@ export class RelayMetrics {
 
   private readonly store: 'redis' | 'memory';
   /** Label sets already seen: the per-request count skips the library's label hashing. */
-  private readonly requestChildren = new Map<string, { inc(): void }>();
+  private readonly counters = new Map<string, { inc(): void }>();
+  private readonly timers = new Map<string, { observe(value: number): void }>();
 
   requestStarted(): void {
     this.inFlight.inc();
@@ -79,17 +80,25 @@ export class RelayMetrics {
     upstreamMs: number | null,
   ): void {
     this.inFlight.dec();
-    const key = `${route} ${status}`;
-    let counted = this.requestChildren.get(key);
-    if (counted === undefined) {
-      counted = this.requests.labels(route, String(status));
-      this.requestChildren.set(key, counted);
+    this.counted(`${route} ${status}`, () => this.requests.labels(route, String(status))).inc();
+    if (outcome === null) return;
+    if (REFUSALS.has(outcome)) this.counted(outcome, () => this.refusals.labels(outcome)).inc();
+    if (upstreamMs === null) return;
+    let timer = this.timers.get(outcome);
+    if (timer === undefined) {
+      timer = this.upstreamSeconds.labels(outcome);
+      this.timers.set(outcome, timer);
     }
-    counted.inc();
-    if (outcome !== null && REFUSALS.has(outcome)) this.refusals.inc({ reason: outcome });
-    if (upstreamMs !== null && outcome !== null) {
-      this.upstreamSeconds.observe({ outcome }, upstreamMs / 1000);
+    timer.observe(upstreamMs / 1000);
+  }
+
+  private counted(key: string, make: () => { inc(): void }): { inc(): void } {
+    let child = this.counters.get(key);
+    if (child === undefined) {
+      child = make();
+      this.counters.set(key, child);
     }
+    return child;
   }
 
   setStoreUp(isUp: boolean): void {
