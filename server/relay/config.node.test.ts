@@ -223,6 +223,12 @@ describe('main.ts', () => {
     const { url } = JSON.parse(child.stdout().split('\n')[0]) as { url: string };
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    // The log is buffered, but a quiet relay's line still shows within a second or so.
+    const deadline = Date.now() + 5_000;
+    while (!child.stdout().includes('"route":"health"') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(child.stdout()).toContain('"route":"health"');
 
     child.kill();
     expect(await child.exit).toBe(0);

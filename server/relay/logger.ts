@@ -35,18 +35,15 @@ export function createLogger(sink?: LogSink): RelayLogger {
     };
     return { pino: pino(options, stream), flush: () => {} };
   }
-  const destination = pino.destination({ dest: 1, sync: false, minLength: STDOUT_BUFFER_BYTES });
-  const flusher = setInterval(() => {
-    destination.flush((error) => {
-      // Nothing to write yet, or stdout not open yet: the next turn tries again.
-      void error;
-    });
-  }, FLUSH_INTERVAL_MS);
-  flusher.unref();
+  const destination = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: STDOUT_BUFFER_BYTES,
+    periodicFlush: FLUSH_INTERVAL_MS,
+  });
   return {
     pino: pino(options, destination),
     flush: () => {
-      clearInterval(flusher);
       try {
         destination.flushSync();
       } catch {
