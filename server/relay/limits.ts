@@ -277,13 +277,15 @@ export class Limits {
     const local = new BucketCounter(spec.perMinute, spec.burst, this.now);
     this.buckets.push(local);
     if (this.store === null) return prefixed(local, `rate:${spec.name}`);
-    // The store counts fixed windows: `burst` requests per the time the bucket takes to refill.
+    // The store counts fixed windows: `burst` requests per the time the bucket takes to refill,
+    // in whole seconds; a rate above `burst` a second gets a one-second window of its own size.
     const seconds = Math.max(1, Math.round((spec.burst * 60) / spec.perMinute));
+    const points = Math.max(spec.burst, Math.round((spec.perMinute * seconds) / 60));
     const shared = new WindowCounter(
       new RateLimiterRedis({
         storeClient: this.store.client,
         keyPrefix: `${this.config.redisKeyPrefix}rate:${spec.name}`,
-        points: spec.burst,
+        points,
         duration: seconds,
         rejectIfRedisNotReady: true,
       }),
