@@ -2,6 +2,11 @@ import http from 'node:http';
 
 import OpenAI, { APIError } from 'openai';
 
+import { startRelay } from './relay';
+import { sendJson } from './respond';
+import { ROUTES } from './routes';
+import { authenticateClient, readJsonBody, takeRateLimit } from './routes/gates';
+import type { RouteModule } from './routes/types';
 import { CANNED_ANSWER, closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
 import {
   appRequest,
@@ -541,6 +546,73 @@ describe('rate limit', () => {
     const got: number[] = [];
     for (const address of addresses) got.push((await send(r.url, CLIENT_TOKEN, address)).status);
     expect(got).toEqual(statuses);
+  });
+});
+
+describe('route table', () => {
+  // What a route of the table gets from the relay: the same token check, a rate limit of its own,
+  // 405 for other methods, and its name in the log.
+  const echo: RouteModule = {
+    path: '/v1/echo',
+    name: 'echo',
+    methods: ['POST'],
+    create: (services) => {
+      const limit = services.createRateLimit({ name: 'echo', perMinute: 1, burst: 1 });
+      return async (exchange) => {
+        const client = authenticateClient(services, exchange);
+        if (client === null) return;
+        const body = await readJsonBody(exchange, 1024);
+        if (body === null) return;
+        if (!(await takeRateLimit(services, limit, client, exchange))) return;
+        exchange.log.outcome = 'echoed';
+        sendJson(exchange.res, 200, { bytes: body.length });
+      };
+    },
+  };
+
+  test('a route added to the table gets the shared checks and a limit of its own', async () => {
+    const logLines: string[] = [];
+    const r = await startRelay(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        clientTokens: [CLIENT_TOKEN],
+        isDemoMode: true,
+        rateLimitPerMinute: 1,
+        rateLimitBurst: 1,
+      },
+      { log: (line) => logLines.push(line), routes: [...ROUTES, echo] },
+    );
+    try {
+      const echoCall = (token: string) =>
+        fetch(`${r.url}/v1/echo`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: '{"a":1}',
+        });
+      expect((await echoCall('wrong-token')).status).toBe(401);
+      const first = await echoCall(CLIENT_TOKEN);
+      expect([first.status, await first.json()]).toEqual([200, { bytes: 7 }]);
+      const second = await echoCall(CLIENT_TOKEN);
+      expect(second.status).toBe(429);
+      expect(second.headers.get('retry-after')).not.toBeNull();
+      // The chat's allowance is its own.
+      expect(
+        (await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES })).status,
+      ).toBe(200);
+      const get = await fetch(`${r.url}/v1/echo`);
+      expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
+      await waitFor(() => logLines.length === 5);
+      expect(logLines.map((line) => JSON.parse(line).route)).toEqual([
+        'echo',
+        'echo',
+        'echo',
+        'chat',
+        'echo',
+      ]);
+    } finally {
+      await r.close(0);
+    }
   });
 });
 
