@@ -5,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { ClientTokens } from './auth';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
-import { TokenBucketLimiter } from './rateLimiter';
-import { RequestLog, type LogSink } from './requestLog';
+import { Limits } from './limits';
+import { createLogger, type LogSink } from './logger';
+import { RelayMetrics } from './metrics';
+import { RequestLog } from './requestLog';
 import { methodNotAllowed, sendError } from './respond';
 import { ROUTES } from './routes';
 import type {
@@ -18,6 +20,7 @@ import type {
 } from './routes/types';
 import { Shutdown } from './shutdown';
 import { Upstream } from './upstream';
+import { SHUTTING_DOWN } from './upstreamAnswers';
 
 // The chat-completions relay: the app keeps its wire format (POST /v1/chat/completions with a
 // bearer token) while the provider key lives only here. This module puts the parts together: the
@@ -26,7 +29,8 @@ import { Upstream } from './upstream';
 export { CHAT_PATH } from './routes/chatCompletions';
 export const HEALTH_PATH = '/healthz';
 
-const SWEEP_INTERVAL_MS = 60_000;
+/** The kernel caps it at net.core.somaxconn. */
+const LISTEN_BACKLOG = 4096;
 
 export type RelayOptions = {
   /** Where the one JSON line per request goes; stdout by default. */
@@ -56,9 +60,10 @@ type MountedRoute = { module: RouteModule; handle: RouteHandler; allow: readonly
 export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions = {}): Relay {
   const config = resolveConfig(partial);
   const now = options.now ?? Date.now;
-  const sink: LogSink = options.log ?? ((line) => process.stdout.write(`${line}\n`));
+  const logger = createLogger(options.log);
+  const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
+  const limits = new Limits(config, now, logger, metrics);
   const cors = new Cors(config.allowedOrigins);
-  const limiters: TokenBucketLimiter[] = [];
   const upstream = config.isDemoMode
     ? null
     : new Upstream({
@@ -67,19 +72,13 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
         connectTimeoutMs: config.upstreamConnectTimeoutMs,
         timeoutMs: config.upstreamTimeoutMs,
         maxResponseBytes: config.maxResponseBytes,
+        maxSockets: config.upstreamMaxSockets,
       });
 
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
       // A fault of the relay itself: answer if still possible, log the kind of error only.
-      sink(
-        JSON.stringify({
-          time: new Date().toISOString(),
-          level: 'error',
-          msg: 'handler fault',
-          error: errorName(error),
-        }),
-      );
+      logger.pino.error({ error: errorName(error) }, 'handler fault');
       if (!res.headersSent) {
         sendError(res, {
           status: 500,
@@ -100,12 +99,17 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     tokens: new ClientTokens(config.clientTokens),
     shutdown,
     upstream,
+    limits,
+    metrics,
+    logger,
     createRateLimit: (spec: RateLimitSpec): RateLimit => {
-      const limiter = new TokenBucketLimiter(spec.perMinute, spec.burst);
-      limiters.push(limiter);
+      const counter = limits.rateLimit(spec);
+      const checkOf = (key: string) =>
+        counter === null ? null : { counter, key, refusal: 'rate_limited' };
       return {
-        isEnabled: limiter.isEnabled,
-        take: (key) => Promise.resolve(limiter.take(`${spec.name}|${key}`, now())),
+        isEnabled: counter !== null,
+        take: (key) => counter?.consume(key) ?? Promise.resolve({ isAllowed: true }),
+        checkOf,
       };
     },
   };
@@ -115,15 +119,20 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     routes.set(module.path, { module, handle: module.create(services), allow });
   }
 
-  const sweeper = setInterval(() => {
-    for (const limiter of limiters) limiter.sweep(now());
-  }, SWEEP_INTERVAL_MS);
-  sweeper.unref();
-
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const log = new RequestLog(sink, req, res, randomUUID());
+    const log = new RequestLog(logger, metrics, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
     if (shutdown.isShuttingDown) res.setHeader('Connection', 'close');
+    // Whatever the request waits on when a stop's grace ends (its body still arriving, say), it is
+    // answered 503; a route that registers work of its own answers in its place.
+    shutdown.track(res, {
+      cancel: () => {
+        if (res.headersSent) return;
+        log.outcome = 'shutdown';
+        res.setHeader('Connection', 'close');
+        sendError(res, SHUTTING_DOWN);
+      },
+    });
     cors.apply(req, res);
 
     const route = routes.get(pathOf(req.url));
@@ -148,10 +157,14 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     get url() {
       return url;
     },
-    listen() {
+    async listen() {
+      // The shared store is given a moment to connect, so that the first requests count there.
+      await limits.ready();
       return new Promise((resolve, reject) => {
         server.once('error', reject);
-        server.listen(config.port, config.host, () => {
+        // A deep accept queue: a rush of new connections waits there instead of being dropped and
+        // retried by the clients' kernels a second later.
+        server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
           server.off('error', reject);
           const address = server.address() as AddressInfo;
           const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -161,9 +174,10 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       });
     },
     async close(graceMs = config.shutdownGraceMs) {
-      clearInterval(sweeper);
       await shutdown.close(graceMs);
       upstream?.close();
+      limits.close();
+      logger.flush();
     },
   };
 }

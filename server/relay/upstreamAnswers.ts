@@ -12,7 +12,8 @@ export type UpstreamAnswer =
   /** The client is gone: nothing more is said on its socket. */
   | { kind: 'drop'; logOutcome: 'client_closed' };
 
-type FailureKey = 'unreachable' | 'bad_answer' | 'timeout_connect' | 'timeout_total' | 'shutdown';
+type FailureKey =
+  'auth_failed' | 'unreachable' | 'bad_answer' | 'timeout_connect' | 'timeout_total' | 'shutdown';
 
 const UNAVAILABLE: ErrorAnswer = {
   status: 502,
@@ -27,7 +28,23 @@ const TIMEOUT: ErrorAnswer = {
   type: 'server_error',
 };
 
+export const SHUTTING_DOWN: ErrorAnswer = {
+  status: 503,
+  message: 'The relay is shutting down; retry.',
+  code: 'shutting_down',
+  type: 'server_error',
+};
+
+/** The provider refused the relay's key: an operator's problem, and its text may quote the key. */
+const AUTH_FAILED: ErrorAnswer = {
+  status: 502,
+  message: "The completion service refused the relay's credentials.",
+  code: 'upstream_auth_failed',
+  type: 'server_error',
+};
+
 const FAILURES: Record<FailureKey, Extract<UpstreamAnswer, { kind: 'error' }>> = {
+  auth_failed: { kind: 'error', logOutcome: 'upstream_auth_failed', error: AUTH_FAILED },
   unreachable: { kind: 'error', logOutcome: 'upstream_unreachable', error: UNAVAILABLE },
   bad_answer: { kind: 'error', logOutcome: 'upstream_bad_answer', error: UNAVAILABLE },
   timeout_connect: { kind: 'error', logOutcome: 'upstream_timeout_connect', error: TIMEOUT },
@@ -35,12 +52,7 @@ const FAILURES: Record<FailureKey, Extract<UpstreamAnswer, { kind: 'error' }>> =
   shutdown: {
     kind: 'error',
     logOutcome: 'shutdown',
-    error: {
-      status: 503,
-      message: 'The relay is shutting down; retry.',
-      code: 'shutting_down',
-      type: 'server_error',
-    },
+    error: SHUTTING_DOWN,
     closesConnection: true,
   },
 };
@@ -52,7 +64,7 @@ const DROP: UpstreamAnswer = { kind: 'drop', logOutcome: 'client_closed' };
 export function upstreamAnswer(outcome: UpstreamOutcome, wasShutDown: boolean): UpstreamAnswer {
   switch (outcome.kind) {
     case 'answer':
-      return PASS;
+      return outcome.status === 401 || outcome.status === 403 ? FAILURES.auth_failed : PASS;
     case 'unreachable':
     case 'bad_answer':
       return FAILURES[outcome.kind];

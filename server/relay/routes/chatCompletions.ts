@@ -1,5 +1,6 @@
 import { applyModelPolicy, parseChatRequest, type Rejection } from '../chatRequest';
 import { demoAnswer } from '../demo';
+import { KeyScrubber } from '../keyScrubber';
 import type { RequestLog } from '../requestLog';
 import { send, sendError, sendJson } from '../respond';
 import { upstreamAnswer } from '../upstreamAnswers';
@@ -20,6 +21,7 @@ export const chatCompletions: RouteModule = {
   allowsCors: true,
   create: (services) => {
     const { config, now, shutdown, upstream } = services;
+    const keyScrubber = new KeyScrubber(config.upstreamApiKey);
     const limit = services.createRateLimit({
       name: 'chat',
       perMinute: config.rateLimitPerMinute,
@@ -39,7 +41,9 @@ export const chatCompletions: RouteModule = {
       if (!model.ok) return reject(res, log, model.rejection);
       log.model = model.value;
 
-      if (!(await takeRateLimit(services, limit, client, exchange))) return;
+      if (!(await takeRateLimit(services, limit, client, exchange, { spendsBudgets: true }))) {
+        return;
+      }
 
       if (upstream === null) {
         log.outcome = 'demo';
@@ -53,7 +57,7 @@ export const chatCompletions: RouteModule = {
       );
       const cancel = new AbortController();
       let wasShutDown = false;
-      const untrack = shutdown.track({
+      const untrack = shutdown.track(res, {
         cancel: () => {
           wasShutDown = true;
           cancel.abort();
@@ -74,6 +78,7 @@ export const chatCompletions: RouteModule = {
       }
       log.upstreamMs = Math.round(performance.now() - startedAt);
 
+      if (outcome.kind === 'answer') log.upstreamStatus = outcome.status;
       const answer = upstreamAnswer(outcome, wasShutDown);
       log.outcome = answer.logOutcome;
       if (answer.kind === 'drop') {
@@ -86,9 +91,9 @@ export const chatCompletions: RouteModule = {
         return sendError(res, answer.error);
       }
       if (outcome.kind !== 'answer') return;
-      log.upstreamStatus = outcome.status;
       for (const [name, value] of Object.entries(outcome.headers)) res.setHeader(name, value);
-      send(res, outcome.status, outcome.body);
+      // An upstream may quote the key it was given (in an error text, say): it never reaches a client.
+      send(res, outcome.status, keyScrubber.scrub(outcome.body));
     };
   },
 };

@@ -1,5 +1,6 @@
 import type { AuthenticatedClient } from '../auth';
 import { clientAddress } from '../clientAddress';
+import { clientKeys, LimitsUnavailableError, type LimitCheck } from '../limits';
 import { rateAddressKey } from '../rateLimiter';
 import { checkContentType, readBody } from '../requestBody';
 import { sendError } from '../respond';
@@ -40,7 +41,8 @@ export async function readJsonBody(
     return null;
   }
   const read = await readBody(req, maxBytes);
-  if (read.kind === 'aborted') return null;
+  // Aborted, or answered meanwhile (a stop's grace ended while the body was arriving).
+  if (read.kind === 'aborted' || res.headersSent) return null;
   log.bytesIn = read.size;
   if (read.kind === 'too_large') {
     log.outcome = 'too_large';
@@ -56,30 +58,65 @@ export async function readJsonBody(
   return read.body;
 }
 
-/** Takes one request from the client's allowance; an empty bucket is answered 429. */
+const BUDGET_MESSAGES: Record<string, string> = {
+  daily_budget_address: 'This address has used up its requests for the day; retry later.',
+  daily_budget_token: 'This client has used up its requests for the day; retry later.',
+  daily_budget_total: 'The relay has used up its requests for the day; retry later.',
+};
+
+/** What a client in the closed failure mode is told to wait, in seconds. */
+const LIMITS_UNAVAILABLE_RETRY_SECONDS = 5;
+
+/**
+ * Takes one request from the client's allowance of `limit` and, with `spendsBudgets`, from the
+ * daily budgets (its address's, its token's, everyone's). A refusal is answered 429 with
+ * Retry-After, or 503 when the shared store is away and the relay is set to refuse then.
+ */
 export async function takeRateLimit(
   services: RelayServices,
   limit: RateLimit,
   client: AuthenticatedClient,
   { req, res, log }: Exchange,
+  { spendsBudgets = false }: { spendsBudgets?: boolean } = {},
 ): Promise<boolean> {
-  if (!limit.isEnabled) return true;
-  const decision = await limit.take(
-    clientKey(client, clientAddress(req, services.config.trustProxyHops)),
+  if (!limit.isEnabled && !spendsBudgets) return true;
+  // Every installation of the app holds the same token, so the address tells the people apart.
+  const keys = clientKeys(
+    client.tokenDigest,
+    rateAddressKey(clientAddress(req, services.config.trustProxyHops)),
   );
-  if (decision.isAllowed) return true;
-  log.outcome = 'rate_limited';
-  res.setHeader('Retry-After', String(decision.retryAfterSeconds));
+  const checks: LimitCheck[] = [];
+  const rate = limit.checkOf(`${keys.tokenId}|${keys.addressId}`);
+  if (rate !== null) checks.push(rate);
+  if (spendsBudgets) checks.push(...services.limits.budgets(keys));
+  if (checks.length === 0) return true;
+
+  let admission;
+  try {
+    admission = await services.limits.admit(checks);
+  } catch (error) {
+    if (!(error instanceof LimitsUnavailableError)) throw error;
+    if (res.headersSent) return false;
+    log.outcome = 'limits_unavailable';
+    res.setHeader('Retry-After', String(LIMITS_UNAVAILABLE_RETRY_SECONDS));
+    sendError(res, {
+      status: 503,
+      message: 'The relay cannot check its limits right now; retry.',
+      code: 'limits_unavailable',
+      type: 'server_error',
+    });
+    return false;
+  }
+  if (res.headersSent) return false;
+  if (admission.isAllowed) return true;
+  log.outcome = admission.refusal;
+  res.setHeader('Retry-After', String(admission.retryAfterSeconds));
+  const budgetMessage = BUDGET_MESSAGES[admission.refusal];
   sendError(res, {
     status: 429,
-    message: 'Too many requests from this client; retry later.',
-    code: 'rate_limit_exceeded',
+    message: budgetMessage ?? 'Too many requests from this client; retry later.',
+    code: budgetMessage ? 'daily_budget_exceeded' : 'rate_limit_exceeded',
     type: 'rate_limit_error',
   });
   return false;
-}
-
-function clientKey(client: AuthenticatedClient, address: string): string {
-  // Every installation of the app holds the same token, so the address tells the people apart.
-  return `${client.tokenDigest}|${rateAddressKey(address)}`;
 }

@@ -49,7 +49,7 @@ export const reports: RouteModule = {
       }
       // A stop waits for the store and, at the end of its grace, cancels it (answered 503).
       const cancel = new AbortController();
-      const untrack = services.shutdown.track({ cancel: () => cancel.abort() });
+      const untrack = services.shutdown.track(res, { cancel: () => cancel.abort() });
       const startedAt = performance.now();
       let saved;
       try {

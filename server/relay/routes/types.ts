@@ -2,6 +2,9 @@ import type http from 'node:http';
 
 import type { ClientTokens } from '../auth';
 import type { RelayConfig } from '../config';
+import type { LimitCheck, Limits } from '../limits';
+import type { RelayLogger } from '../logger';
+import type { RelayMetrics } from '../metrics';
 import type { RateDecision } from '../rateLimiter';
 import type { RequestLog } from '../requestLog';
 import type { Shutdown } from '../shutdown';
@@ -20,10 +23,16 @@ export type Exchange = {
 
 export type RouteHandler = (exchange: Exchange) => Promise<void> | void;
 
-/** A per-client limit of one route: each route that limits keeps buckets of its own. */
+/**
+ * A per-client limit of one route: each route that limits keeps buckets of its own, in memory or
+ * in the shared store. `take` throws LimitsUnavailableError when the store is away in the closed
+ * failure mode; `takeRateLimit` in gates.ts answers all of that.
+ */
 export type RateLimit = {
   readonly isEnabled: boolean;
   take(key: string): Promise<RateDecision>;
+  /** The check of `key` to run together with others (Limits.admit); null when not enabled. */
+  checkOf(key: string): LimitCheck | null;
 };
 
 export type RateLimitSpec = {
@@ -43,6 +52,11 @@ export type RelayServices = {
   readonly shutdown: Shutdown;
   /** The provider; null in demo mode. */
   readonly upstream: Upstream | null;
+  /** Every limit and budget, in memory or in the shared store. */
+  readonly limits: Limits;
+  readonly metrics: RelayMetrics;
+  /** For lines other than the request log (which the relay writes). */
+  readonly logger: RelayLogger;
   createRateLimit(spec: RateLimitSpec): RateLimit;
 };
 
