@@ -30,6 +30,11 @@ function isReadable(segments: string[]): boolean {
   return collection === CHARACTER_COLLECTION && segments.length <= 2;
 }
 
+// The parsers below answer either what they parsed or the error answer to send instead.
+function isAnswer(value: object): value is Answer {
+  return 'status' in value;
+}
+
 /** v1/projects/{project}/databases/{database}/documents/…path, or the answer to a bad one. */
 function parseDocumentPath(url: URL): DocumentPath | Answer {
   const parts = url.pathname.split('/').slice(1);
@@ -49,7 +54,11 @@ function parseDocumentPath(url: URL): DocumentPath | Answer {
 }
 
 /** The refusal of a request that is not an allowed read, or undefined for one to answer. */
-function refuseOtherRead(services: BackendServices, request: IncomingMessage, segments: string[]) {
+function refuseOtherRead(
+  services: BackendServices,
+  request: IncomingMessage,
+  segments: string[],
+): Answer | undefined {
   if (request.method !== 'GET' && request.method !== 'HEAD') return PERMISSION_DENIED;
   if (services.isOffline) return UNAVAILABLE;
   if (!isReadable(segments)) return PERMISSION_DENIED;
@@ -93,7 +102,7 @@ function listDocuments(
   origin: string,
 ): Answer {
   const paging = pagingOf(url);
-  if ('status' in paging) return paging;
+  if (isAnswer(paging)) return paging;
   const page = services.store.listDocuments(collection, paging.pageSize, paging.afterId);
   const body: Record<string, unknown> = {};
   if (page.documents.length > 0) {
@@ -113,7 +122,7 @@ async function answerDocuments(
   url: URL,
 ): Promise<Answer> {
   const path = parseDocumentPath(url);
-  if ('status' in path) return path;
+  if (isAnswer(path)) return path;
   // A refusal, or the answer to a report write; undefined lets the read go on.
   const answered =
     path.segments[0] === REPORTS_COLLECTION
