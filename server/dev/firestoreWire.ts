@@ -21,8 +21,18 @@ export const PERMISSION_DENIED = googleError(
 );
 export const UNAVAILABLE = googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.');
 
-export function documentName(projectId: string, collection: string, id: string): string {
+function documentName(projectId: string, collection: string, id: string): string {
   return `projects/${projectId}/databases/(default)/documents/${collection}/${id}`;
+}
+
+export function documentNotFound(projectId: string, collection: string, id: string): Answer {
+  const name = documentName(projectId, collection, id);
+  return googleError(404, 'NOT_FOUND', `Document "${name}" not found.`);
+}
+
+export function documentExists(projectId: string, collection: string, id: string): Answer {
+  const name = documentName(projectId, collection, id);
+  return googleError(409, 'ALREADY_EXISTS', `Document already exists: ${name}`);
 }
 
 function substituteOrigin(value: unknown, origin: string): unknown {

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import {
-  documentName,
+  documentNotFound,
   googleError,
   PERMISSION_DENIED,
   renderDocument,
@@ -71,10 +71,7 @@ function readDocument(
   origin: string,
 ): Answer {
   const document = services.store.getDocument(collection, id);
-  if (!document) {
-    const name = documentName(projectId, collection, id);
-    return googleError(404, 'NOT_FOUND', `Document "${name}" not found.`);
-  }
+  if (!document) return documentNotFound(projectId, collection, id);
   return { status: 200, body: renderDocument(document, projectId, collection, origin) };
 }
 

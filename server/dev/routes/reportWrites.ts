@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { DocumentInputError, type WireDocument } from '../documentStore';
 import {
-  documentName,
+  documentExists,
   googleError,
   PERMISSION_DENIED,
   renderDocument,
@@ -52,10 +52,7 @@ async function createDocument(
     if (!(error instanceof DocumentInputError)) throw error;
     return googleError(400, 'INVALID_ARGUMENT', error.message);
   }
-  if (!created) {
-    const name = documentName(projectId, REPORTS_COLLECTION, id);
-    return googleError(409, 'ALREADY_EXISTS', `Document already exists: ${name}`);
-  }
+  if (!created) return documentExists(projectId, REPORTS_COLLECTION, id);
   const origin = services.originOf(request);
   return { status: 200, body: renderDocument(created, projectId, REPORTS_COLLECTION, origin) };
 }
