@@ -11,7 +11,7 @@ const MESSAGE =
 export function NetworkErrorDialog() {
   const { h } = useScreenUnits();
   return (
-    <DialogPanel isBlocking height={35}>
+    <DialogPanel isBlocking label={MESSAGE} height={35}>
       <MaterialIcons name="wifi-off" size={15 * h} color="#FFFFFF" />
       <Text style={[styles.text, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
     </DialogPanel>
