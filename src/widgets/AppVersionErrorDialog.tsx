@@ -22,7 +22,12 @@ export function AppVersionErrorDialog() {
   const { h } = useScreenUnits();
   return (
     <DialogPanel isBlocking label={MESSAGE} height={35}>
-      <MaterialIcons name="error" size={10 * h} color={toColor(withOpacity(ERROR_RED, 0.5))} />
+      <MaterialIcons
+        aria-hidden
+        name="error"
+        size={10 * h}
+        color={toColor(withOpacity(ERROR_RED, 0.5))}
+      />
       <Text style={[styles.text, { marginVertical: 3 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
       <WideDialogButton label={'Update'.toUpperCase()} onPress={openStorePage} />
     </DialogPanel>

@@ -40,7 +40,7 @@ function LanguageChip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       android_ripple={{ color: '#FFFFFF40' }}
       onPress={onSelect}
       style={({ pressed }) => [

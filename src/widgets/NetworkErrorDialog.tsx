@@ -12,7 +12,7 @@ export function NetworkErrorDialog() {
   const { h } = useScreenUnits();
   return (
     <DialogPanel isBlocking label={MESSAGE} height={35}>
-      <MaterialIcons name="wifi-off" size={15 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name="wifi-off" size={15 * h} color="#FFFFFF" />
       <Text style={[styles.text, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
     </DialogPanel>
   );

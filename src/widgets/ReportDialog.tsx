@@ -33,7 +33,7 @@ export function ReportDialog() {
 
   return (
     <DialogPanel isBlocking={false} label={REPORT_QUESTION} height={35}>
-      <MaterialIcons name="report" size={13 * h} color={ICON_COLOUR} />
+      <MaterialIcons aria-hidden name="report" size={13 * h} color={ICON_COLOUR} />
       <Text style={[styles.question, { marginVertical: 3 * h, fontSize: 2 * h }]}>
         {REPORT_QUESTION}
       </Text>

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
 
 const HINT_COLOUR = toColor(withOpacity(WHITE, 0.7));
 const FILL = toColor(withOpacity(WHITE, 0.1));
@@ -41,11 +41,13 @@ export function TypeMessageBox({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Send"
-        accessibilityState={{ busy: isWaitingForReply }}
+        aria-busy={isWaitingForReply}
+        hitSlop={touchSlop(6 * h)}
         onPress={onSend}
         style={[styles.send, { width: 6 * h, height: 6 * h }]}
       >
         <MaterialIcons
+          aria-hidden
           name="send"
           size={3 * h}
           color={isWaitingForReply ? DIMMED_ICON : '#FFFFFF'}

@@ -33,7 +33,10 @@ function isDialog(name: string): boolean {
  * Every route's content sits in one of these. While a dialog is open above it, the route is
  * hidden from assistive technology (on Android importantForAccessibility="no-hide-descendants",
  * so TalkBack reaches only the dialog) and, in the browser, inert: no Tab, no click, no
- * screen-reader cursor reaches the page beneath.
+ * screen-reader cursor reaches the page beneath. Android's native stack does the same for the
+ * screens under a translucent one; this holds it for every route whatever the stack does, and
+ * for the browser build, where the stack only marks the screens aria-hidden and Tab still goes
+ * through them.
  */
 function ModalLayer({ children }: { children: ReactNode }) {
   const { key } = useRoute();
