@@ -110,16 +110,42 @@ function onPopState(): void {
   top.dismiss();
 }
 
+// The history listener stays once installed: the step back that removes the extra entry is
+// reported after the last dialog has gone, and must still be recognised as ours.
+let isWatchingHistory = false;
+
 function listen(): void {
   document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn);
-  window.addEventListener('popstate', onPopState);
+  if (!isWatchingHistory) window.addEventListener('popstate', onPopState);
+  isWatchingHistory = true;
 }
 
 function unlisten(): void {
   document.removeEventListener('keydown', onKeyDown, true);
   document.removeEventListener('focusin', onFocusIn);
-  window.removeEventListener('popstate', onPopState);
+}
+
+const RESTORE_TRIES = 20;
+
+/**
+ * Back where the focus was before the dialog opened, if that is still there; otherwise into the
+ * dialog that is now on top. The page beneath stops being inert in a later commit than the one
+ * that removes the dialog, so the move waits for it a few ticks.
+ */
+function restoreFocus(restoreTo: HTMLElement | null, tries = RESTORE_TRIES): void {
+  const top = topDialog();
+  if (restoreTo && restoreTo.isConnected && (!top || top.element.contains(restoreTo))) {
+    if (!restoreTo.closest('[inert]')) {
+      restoreTo.focus();
+      return;
+    }
+    if (tries > 0) {
+      setTimeout(() => restoreFocus(restoreTo, tries - 1), 0);
+      return;
+    }
+  }
+  if (top) (tabStops(top.element)[0] ?? top.element).focus();
 }
 
 export function useDialogFocus(dialog: RefObject<View | null>, onDismiss?: () => void): void {
@@ -149,16 +175,7 @@ export function useDialogFocus(dialog: RefObject<View | null>, onDismiss?: () =>
         unlisten();
         releaseHistory();
       }
-      if (!wasTop) return;
-      // Back where the focus was before, if that is still there and reachable; otherwise into
-      // the dialog that is now on top.
-      const next = topDialog();
-      const restoreTo = entry.restoreTo;
-      if (restoreTo && restoreTo.isConnected && !restoreTo.closest('[inert]')) {
-        restoreTo.focus();
-      } else if (next) {
-        (tabStops(next.element)[0] ?? next.element).focus();
-      }
+      if (wasTop) restoreFocus(entry.restoreTo);
     };
   }, [dialog]);
 }
