@@ -100,7 +100,7 @@ async function send(text: string) {
   await advance(0);
 }
 
-const isTyping = () => screen.queryByLabelText('Typing') !== null;
+const isTyping = () => screen.queryByLabelText(/ is typing$/) !== null;
 
 async function pressBack() {
   fireEvent.press(screen.getByLabelText('Back'));

@@ -21,7 +21,7 @@ import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
 import { chatStorageKey } from '../utils/chat_keys';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
-import { type ScreenUnits, useScreenUnits } from '../utils/screen_units';
+import { type ScreenUnits, touchSlop, useScreenUnits } from '../utils/screen_units';
 
 const EMPTY_CATALOGUE_TEXT =
   'Failed to load your girlfriends, please check the internet connection and restart the app.';
@@ -137,10 +137,11 @@ export function AllGirlfriendModelsScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"
+          hitSlop={touchSlop(5 * h)}
           onPress={() => pushRoute('SettingScreen')}
           style={[styles.settingsButton, { width: 5 * h, height: 5 * h }]}
         >
-          <MaterialIcons name="settings" size={3 * h} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="settings" size={3 * h} color="#FFFFFF" />
         </Pressable>
       </View>
       {profiles.length === 0 ? (

@@ -65,6 +65,20 @@ function openReportDialog(session: ChatSession, bubble: MessageModel): void {
   });
 }
 
+/**
+ * What the screen's live region says: her newest reply once it arrives, with her name first. The
+ * history shown on opening is not announced, nor are the user's own bubbles.
+ */
+function useReplyAnnouncement(bubbles: readonly MessageModel[], name: string): string {
+  const [announced, setAnnounced] = useState({ newest: bubbles[0], text: '' });
+  const newest = bubbles[0];
+  if (newest !== announced.newest) {
+    const text = newest && !newest.isFromUser ? `${name}: ${newest.message}` : '';
+    setAnnounced({ newest, text });
+  }
+  return announced.text;
+}
+
 /** The header row: back control, the character's name, her round picture. */
 function HeaderBox({ profile, onBack }: { profile: AiGirlfriendProfileModel; onBack: () => void }) {
   const { w, h } = useScreenUnits();
@@ -178,15 +192,25 @@ function ChatPage({
     (bubble: MessageModel) => openReportDialog(session, bubble),
     [session],
   );
+  const { displayName } = profile;
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) =>
-      item === TYPING ? <TypingAnimationBox /> : <MessageBox message={item} onReport={onReport} />,
-    [onReport],
+      item === TYPING ? (
+        <TypingAnimationBox name={displayName} />
+      ) : (
+        <MessageBox message={item} characterName={displayName} onReport={onReport} />
+      ),
+    [displayName, onReport],
   );
+  const announcement = useReplyAnnouncement(bubbles, displayName);
 
   return (
     <SafeAreaView style={styles.page}>
       <HeaderBox profile={profile} onBack={leaveByBackControl} />
+      {/* Read out by screen readers when a reply arrives; drawn as nothing. */}
+      <View aria-live="polite" style={styles.liveRegion}>
+        <Text style={styles.liveRegionText}>{announcement}</Text>
+      </View>
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list
           and the input bar make room for it themselves. */}
       <KeyboardAvoidingView style={styles.list} behavior="padding">
@@ -224,4 +248,13 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, color: '#FFFFFF', fontWeight: '700', marginHorizontal: 8 },
   picture: { overflow: 'hidden' },
   list: { flex: 1 },
+  liveRegion: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
+  liveRegionText: { color: 'transparent' },
 });

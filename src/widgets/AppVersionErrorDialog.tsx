@@ -21,8 +21,13 @@ function openStorePage(): void {
 export function AppVersionErrorDialog() {
   const { h } = useScreenUnits();
   return (
-    <DialogPanel isBlocking height={35}>
-      <MaterialIcons name="error" size={10 * h} color={toColor(withOpacity(ERROR_RED, 0.5))} />
+    <DialogPanel isBlocking label={MESSAGE} height={35}>
+      <MaterialIcons
+        aria-hidden
+        name="error"
+        size={10 * h}
+        color={toColor(withOpacity(ERROR_RED, 0.5))}
+      />
       <Text style={[styles.text, { marginVertical: 3 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
       <WideDialogButton label={'Update'.toUpperCase()} onPress={openStorePage} />
     </DialogPanel>

@@ -7,20 +7,22 @@ import { useScreenUnits } from '../utils/screen_units';
 /**
  * The look every dialog shares: a black panel 80w wide with corner radius 30, 7w free inside its
  * left and right edges, its content centred vertically. `height` is in h; without it the panel
- * is as tall as its content.
+ * is as tall as its content. `label` names the dialog for screen readers.
  */
 export function DialogPanel({
   isBlocking,
+  label,
   height,
   children,
 }: {
   isBlocking: boolean;
+  label: string;
   height?: number;
   children: ReactNode;
 }) {
   const { w, h } = useScreenUnits();
   return (
-    <DialogFrame isBlocking={isBlocking}>
+    <DialogFrame isBlocking={isBlocking} label={label}>
       <View
         accessibilityViewIsModal
         style={[

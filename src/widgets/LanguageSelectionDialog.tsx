@@ -25,7 +25,7 @@ function LanguageChip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       android_ripple={{ color: '#FFFFFF40' }}
       onPress={onSelect}
       style={({ pressed }) => [
@@ -61,7 +61,7 @@ export function LanguageSelectionDialog() {
   };
 
   return (
-    <DialogFrame isBlocking={false}>
+    <DialogFrame isBlocking={false} label={TITLE}>
       <View accessibilityViewIsModal style={[styles.panel, { width: 80 * w }]}>
         <Text style={[styles.title, { marginVertical: 3 * h, fontSize: 2.2 * h }]}>{TITLE}</Text>
         <View style={[styles.chips, { columnGap: 2 * w, marginHorizontal: 5 * w }]}>

@@ -11,8 +11,8 @@ const MESSAGE =
 export function NetworkErrorDialog() {
   const { h } = useScreenUnits();
   return (
-    <DialogPanel isBlocking height={35}>
-      <MaterialIcons name="wifi-off" size={15 * h} color="#FFFFFF" />
+    <DialogPanel isBlocking label={MESSAGE} height={35}>
+      <MaterialIcons aria-hidden name="wifi-off" size={15 * h} color="#FFFFFF" />
       <Text style={[styles.text, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
     </DialogPanel>
   );

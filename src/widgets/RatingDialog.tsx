@@ -21,7 +21,7 @@ export function RatingDialog() {
   };
 
   return (
-    <DialogPanel isBlocking={false} height={35}>
+    <DialogPanel isBlocking={false} label={QUESTION} height={35}>
       <Image
         source={icon}
         accessibilityIgnoresInvertColors

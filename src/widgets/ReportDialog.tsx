@@ -49,8 +49,8 @@ export function ReportDialog() {
   };
 
   return (
-    <DialogPanel isBlocking={false} height={35}>
-      <MaterialIcons name="report" size={13 * h} color={ICON_COLOUR} />
+    <DialogPanel isBlocking={false} label={REPORT_QUESTION} height={35}>
+      <MaterialIcons aria-hidden name="report" size={13 * h} color={ICON_COLOUR} />
       <Text style={[styles.question, { marginVertical: 3 * h, fontSize: 2 * h }]}>
         {REPORT_QUESTION}
       </Text>

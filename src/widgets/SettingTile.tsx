@@ -36,10 +36,10 @@ export function SettingTile({
   ];
   const content = (
     <>
-      <MaterialIcons name={icon} size={2.9 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name={icon} size={2.9 * h} color="#FFFFFF" />
       <Text style={[styles.label, { marginLeft: 7 * w, fontSize: 2 * h }]}>{label}</Text>
       <View style={styles.spacer} />
-      <MaterialIcons name="arrow-forward-ios" size={2.9 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name="arrow-forward-ios" size={2.9 * h} color="#FFFFFF" />
     </>
   );
   if (!onPress) return <View style={tileStyle}>{content}</View>;

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
 import { MAX_MESSAGE_CHARS } from '../utils/chat_rules';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
 
 const HINT_COLOUR = toColor(withOpacity(WHITE, 0.7));
 const FILL = toColor(withOpacity(WHITE, 0.1));
@@ -43,11 +43,13 @@ export function TypeMessageBox({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Send"
-        accessibilityState={{ busy: isWaitingForReply }}
+        aria-busy={isWaitingForReply}
+        hitSlop={touchSlop(6 * h)}
         onPress={onSend}
         style={[styles.send, { width: 6 * h, height: 6 * h }]}
       >
         <MaterialIcons
+          aria-hidden
           name="send"
           size={3 * h}
           color={isWaitingForReply ? DIMMED_ICON : '#FFFFFF'}
