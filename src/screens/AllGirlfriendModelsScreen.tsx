@@ -15,13 +15,14 @@ import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_m
 import { subscribeLifecycle } from '../platform/lifecycle';
 import { runDetached } from '../platform/logging';
 import { pushRoute, routeParamsOf } from '../platform/navigation';
-import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
+import { WHITE, BLACK } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
 import { chatStorageKey } from '../utils/chat_keys';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
 import { type ScreenUnits, touchSlop, useScreenUnits } from '../utils/screen_units';
+import { colors, css, presets } from '../widgets/theme';
 
 const EMPTY_CATALOGUE_TEXT =
   'Failed to load your girlfriends, please check the internet connection and restart the app.';
@@ -131,7 +132,7 @@ export function AllGirlfriendModelsScreen() {
   const cellWidth = (100 * w - 10 * w - 5 * w) / 2;
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={presets.page}>
       <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h, paddingRight: 5 * w }]}>
         <Text style={[styles.title, { fontSize: 2.5 * h }]}>Your Girlfriends</Text>
         <Pressable
@@ -172,30 +173,29 @@ export function AllGirlfriendModelsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  title: { color: '#FFFFFF', fontWeight: '600' },
+  title: { color: colors.white, fontWeight: '600' },
   settingsButton: {
-    backgroundColor: '#FFFFFF14',
+    backgroundColor: css(WHITE, 0.08),
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
   },
   emptyArea: { flex: 1, justifyContent: 'center' },
-  emptyText: { color: '#FFFFFF', fontWeight: '600', textAlign: 'center' },
+  emptyText: { color: colors.white, fontWeight: '600', textAlign: 'center' },
   tile: {
     flex: 1,
     borderRadius: 15,
     overflow: 'hidden',
-    backgroundColor: '#FFFFFF3D',
+    backgroundColor: css(WHITE, 0.24),
     justifyContent: 'flex-end',
   },
   band: {
-    backgroundColor: '#0000008A',
+    backgroundColor: css(BLACK, 0.54),
     borderBottomLeftRadius: 15,
     borderBottomRightRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bandText: { color: '#FFFFFF', fontWeight: '700' },
+  bandText: { color: colors.white, fontWeight: '700' },
 });

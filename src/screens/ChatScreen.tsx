@@ -23,7 +23,6 @@ import {
   useSystemBack,
 } from '../platform/navigation';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
-import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { ChatSession } from '../utils/chat_session';
 import { CustomAdManager } from '../utils/custom_ad_manager';
@@ -33,6 +32,7 @@ import { BackButton } from '../widgets/BackButton';
 import { MessageBox } from '../widgets/MessageBox';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
+import { colors, presets } from '../widgets/theme';
 
 /** The list's newest item while a reply is pending. */
 const TYPING = 'typing';
@@ -116,7 +116,7 @@ export function ChatScreen() {
   useEffect(() => {
     if (!profile) removeRoute(key);
   }, [key, profile]);
-  return profile ? <ChatPage profile={profile} routeKey={key} /> : <View style={styles.page} />;
+  return profile ? <ChatPage profile={profile} routeKey={key} /> : <View style={presets.page} />;
 }
 
 function ChatPage({
@@ -205,7 +205,7 @@ function ChatPage({
   const announcement = useReplyAnnouncement(bubbles, displayName);
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={presets.page}>
       <HeaderBox profile={profile} onBack={leaveByBackControl} />
       {/* Read out by screen readers when a reply arrives; drawn as nothing. */}
       <View aria-live="polite" style={styles.liveRegion}>
@@ -243,9 +243,8 @@ function ChatPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  name: { flexShrink: 1, color: '#FFFFFF', fontWeight: '700', marginHorizontal: 8 },
+  name: { flexShrink: 1, color: colors.white, fontWeight: '700', marginHorizontal: 8 },
   picture: { overflow: 'hidden' },
   list: { flex: 1 },
   liveRegion: {

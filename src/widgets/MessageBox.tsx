@@ -12,6 +12,7 @@ import type { MessageModel } from '../Models/message_model';
 import { IS_WEB } from '../platform/env';
 import { AppColorConstants, toColor } from '../utils/app_color_constants';
 import { useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 const USER_FILL = toColor(AppColorConstants.userChatColor);
 const CHARACTER_FILL = toColor(AppColorConstants.aiChatColor);
@@ -119,5 +120,5 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 10 },
   userBubble: { backgroundColor: USER_FILL, borderTopRightRadius: 0 },
   characterBubble: { backgroundColor: CHARACTER_FILL, borderTopLeftRadius: 0 },
-  text: { color: '#FFFFFF' },
+  text: { color: colors.white },
 });

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 
 import { runDetached } from '../platform/logging';
 import { removeRoute, useRouteKey } from '../platform/navigation';
@@ -6,6 +6,7 @@ import { rateApp } from '../utils/rate_app';
 import { useScreenUnits } from '../utils/screen_units';
 import { DialogPanel } from './DialogPanel';
 import { DialogTextButton } from './DialogTextButton';
+import { presets } from './theme';
 
 const QUESTION = 'Baby, please take a moment to rate me on the Play Store';
 const icon = require('../../assets/icon.webp');
@@ -27,16 +28,13 @@ export function RatingDialog() {
         accessibilityIgnoresInvertColors
         style={{ width: 12 * h, height: 12 * h, borderRadius: 6 * h }}
       />
-      <Text style={[styles.question, { marginVertical: 3 * h, fontSize: 2 * h }]}>{QUESTION}</Text>
-      <View style={styles.buttons}>
+      <Text style={[presets.dialogQuestion, { marginVertical: 3 * h, fontSize: 2 * h }]}>
+        {QUESTION}
+      </Text>
+      <View style={presets.dialogButtons}>
         <DialogTextButton label="Sure, Baby" onPress={rate} />
         <DialogTextButton label="No, Thanks" isRed onPress={() => removeRoute(key)} />
       </View>
     </DialogPanel>
   );
 }
-
-const styles = StyleSheet.create({
-  question: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
-  buttons: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' },
-});

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { runDetached } from '../platform/logging';
 import {
@@ -17,6 +17,7 @@ import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { DialogPanel } from './DialogPanel';
 import { DialogTextButton } from './DialogTextButton';
+import { presets } from './theme';
 
 export const REPORT_QUESTION = 'Found this message inappropriate or disturbing?';
 export const REPORT_CONFIRMATION = 'Message reported successfully';
@@ -51,18 +52,13 @@ export function ReportDialog() {
   return (
     <DialogPanel isBlocking={false} label={REPORT_QUESTION} height={35}>
       <MaterialIcons aria-hidden name="report" size={13 * h} color={ICON_COLOUR} />
-      <Text style={[styles.question, { marginVertical: 3 * h, fontSize: 2 * h }]}>
+      <Text style={[presets.dialogQuestion, { marginVertical: 3 * h, fontSize: 2 * h }]}>
         {REPORT_QUESTION}
       </Text>
-      <View style={styles.buttons}>
+      <View style={presets.dialogButtons}>
         <DialogTextButton label="CANCEL" onPress={() => removeRoute(key)} />
         <DialogTextButton label="REPORT" isRed onPress={report} />
       </View>
     </DialogPanel>
   );
 }
-
-const styles = StyleSheet.create({
-  question: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
-  buttons: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' },
-});

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
 import { type ScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 export type SettingIcon = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -47,7 +48,7 @@ export function SettingTile({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      android_ripple={{ color: '#FFFFFF26' }}
+      android_ripple={{ color: colors.ripple }}
       onPress={onPress}
       style={tileStyle}
     >
@@ -64,6 +65,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
   },
-  label: { color: '#FFFFFF', fontWeight: '600' },
+  label: { color: colors.white, fontWeight: '600' },
   spacer: { flex: 1 },
 });

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenUnits } from '../utils/screen_units';
 import { DialogPanel } from './DialogPanel';
+import { colors } from './theme';
 
 const TEXT = 'Showing Ad...';
 
@@ -20,5 +21,5 @@ export function ShowingAdDialog() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  text: { color: '#FFFFFF' },
+  text: { color: colors.white },
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
 import { MAX_MESSAGE_CHARS } from '../utils/chat_rules';
 import { touchSlop, useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 const HINT_COLOUR = toColor(withOpacity(WHITE, 0.7));
 const FILL = toColor(withOpacity(WHITE, 0.1));
@@ -52,7 +53,7 @@ export function TypeMessageBox({
           aria-hidden
           name="send"
           size={3 * h}
-          color={isWaitingForReply ? DIMMED_ICON : '#FFFFFF'}
+          color={isWaitingForReply ? DIMMED_ICON : colors.white}
         />
       </Pressable>
     </View>
@@ -65,7 +66,7 @@ const styles = StyleSheet.create({
     backgroundColor: FILL,
     borderRadius: 7,
     borderWidth: 0,
-    color: '#FFFFFF',
+    color: colors.white,
   },
   send: {
     backgroundColor: FILL,

@@ -4,6 +4,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { IS_WEB } from '../platform/env';
 import { AppColorConstants, toColor } from '../utils/app_color_constants';
 import { useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 /** One sweep of the driver, 0 to 1 or back; a full pulse takes two. */
 export const PULSE_SWEEP_MS = 1000;
@@ -100,5 +101,5 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderTopLeftRadius: 0,
   },
-  dot: { backgroundColor: '#FFFFFF' },
+  dot: { backgroundColor: colors.white },
 });
