@@ -8,27 +8,28 @@ import { DIALOG_ROUTES, type RootStackParamList, type RouteName } from './routes
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export type RouteComponents = { [Name in RouteName]: ComponentType };
+/** Per route, the loader of its component: called when the route is first shown. */
+export type RouteLoaders = { [Name in RouteName]: () => ComponentType };
 
-type Props = { components: Partial<RouteComponents>; title: string };
+type Props = { loaders: Partial<RouteLoaders>; title: string };
 
 /**
  * The one page stack of the app. The first page is the splash screen; dialogs are routes with a
  * transparent modal presentation, drawn over the page beneath.
  */
-export function RootNavigator({ components, title }: Props) {
+export function RootNavigator({ loaders, title }: Props) {
   return (
     <NavigationContainer ref={navState} documentTitle={{ formatter: () => title }}>
       <Stack.Navigator
         initialRouteName="SplashScreen"
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#0E0E0F' } }}
       >
-        {(Object.keys(components) as RouteName[]).map((name) =>
+        {(Object.keys(loaders) as RouteName[]).map((name) =>
           DIALOG_ROUTES.includes(name) ? (
             <Stack.Screen
               key={name}
               name={name}
-              component={components[name]!}
+              getComponent={loaders[name]!}
               options={{
                 presentation: 'transparentModal',
                 animation: 'fade',
@@ -37,7 +38,7 @@ export function RootNavigator({ components, title }: Props) {
               }}
             />
           ) : (
-            <Stack.Screen key={name} name={name} component={components[name]!} />
+            <Stack.Screen key={name} name={name} getComponent={loaders[name]!} />
           ),
         )}
       </Stack.Navigator>

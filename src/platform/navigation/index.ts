@@ -12,5 +12,5 @@ export {
   replaceRoute,
   routeNames,
 } from './navState';
-export { RootNavigator, type RouteComponents } from './RootNavigator';
+export { RootNavigator, type RouteLoaders } from './RootNavigator';
 export type { RootStackParamList, RouteName } from './routes';
