@@ -227,6 +227,27 @@ describe('a history read a part at a time', () => {
     expect(readInSlices(new StoredChatHistory(store, 'ava'), 1)).toHaveLength(4);
   });
 
+  test('a save with nothing new writes only where the device holds something else', async () => {
+    const history = new StoredChatHistory(store, 'ava');
+    const entries = history.readFirst(1, 1);
+    const before = raw('ava');
+    // The device still holds the value: nothing to write, so a refusing store is not asked.
+    memoryStore.failWrites(true);
+    expect(await history.save(entries)).toBe(true);
+    entries.push(...history.readMore(99));
+    expect(await history.save(entries)).toBe(true);
+    expect(raw('ava')).toBe(before);
+
+    // Changed behind this history's back: written again, with the store's answer.
+    memoryStore.failWrites(false);
+    setRaw('ava', `l${JSON.stringify(texts.slice(1))}`);
+    memoryStore.failWrites(true);
+    expect(await history.save(entries)).toBe(false);
+    memoryStore.failWrites(false);
+    expect(await history.save(entries)).toBe(true);
+    expect(raw('ava')).toBe(before);
+  });
+
   test('a refused save changes nothing, and the next one writes everything new', async () => {
     const history = new StoredChatHistory(store, 'ava');
     const entries = history.readFirst(1, 1);

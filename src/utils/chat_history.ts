@@ -207,8 +207,13 @@ export class StoredChatHistory {
       ? this.stored.withFirst(storedTextsOf(entries.slice(0, newCount)))
       : (this.reader?.rest() ?? StoredTextList.empty).withFirst(storedTextsOf(entries));
     const [count, newest] = [entries.length, entries[0]];
+    // Nothing new (a visit that only read): the device is asked whether it still holds the value,
+    // and written only if it does not.
+    const isUnchanged = next === this.stored;
     const write = async (): Promise<boolean> => {
-      const isSaved = await this.store.setStoredTextList(this.key, next);
+      const isSaved = isUnchanged
+        ? await this.store.keepStoredTextList(this.key, next)
+        : await this.store.setStoredTextList(this.key, next);
       if (isSaved) {
         this.stored = next;
         this.storedCount = count;
