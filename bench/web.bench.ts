@@ -259,57 +259,49 @@ async function main(): Promise<void> {
 type Out = (line: string) => void;
 
 async function startUpTable(browser: Browser, app: Served, blank: Served | undefined, out: Out) {
-  {
-    const start = await rounds(() => startUp(browser, app));
-    const blankStart = blank
-      ? await rounds(() => startUp(browser, blank, 'Open up App.tsx to start working on your app!'))
-      : BLANK_FALLBACK;
-    const source = blank ? `blank app ${BLANK_WEB_DIR}` : 'the issue\u2019s blank-app figures';
-    out(`\nStart-up (${path.relative(ROOT, WEB_DIR) || WEB_DIR}; ${source}; median of ${ROUNDS})`);
-    out(`| measure | app (ms) | blank (ms) | ratio |`);
-    out(`|---|---|---|---|`);
+  const start = await rounds(() => startUp(browser, app));
+  const blankStart = blank
+    ? await rounds(() => startUp(browser, blank, 'Open up App.tsx to start working on your app!'))
+    : BLANK_FALLBACK;
+  const source = blank ? `blank app ${BLANK_WEB_DIR}` : 'the issue\u2019s blank-app figures';
+  out(`\nStart-up (${path.relative(ROOT, WEB_DIR) || WEB_DIR}; ${source}; median of ${ROUNDS})`);
+  out(`| measure | app (ms) | blank (ms) | ratio |`);
+  out(`|---|---|---|---|`);
+  out(
+    `| main-thread work until the splash is drawn | ${start.untilDrawnMs.toFixed(0)} | ${blankStart.untilDrawnMs.toFixed(0)} | ${(start.untilDrawnMs / blankStart.untilDrawnMs).toFixed(2)}x |`,
+  );
+  if (blankStart.waitMs !== undefined) {
     out(
-      `| main-thread work until the splash is drawn | ${start.untilDrawnMs.toFixed(0)} | ${blankStart.untilDrawnMs.toFixed(0)} | ${(start.untilDrawnMs / blankStart.untilDrawnMs).toFixed(2)}x |`,
+      `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | ${blankStart.waitMs.toFixed(0)} | ${(start.waitMs / blankStart.waitMs).toFixed(2)}x |`,
     );
-    if (blankStart.waitMs !== undefined) {
-      out(
-        `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | ${blankStart.waitMs.toFixed(0)} | ${(start.waitMs / blankStart.waitMs).toFixed(2)}x |`,
-      );
-    } else
-      out(
-        `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | - | - |`,
-      );
-  }
+  } else
+    out(`| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | - | - |`);
 }
 
 async function chatTable(browser: Browser, app: Served, out: Out) {
-  {
-    const chats: [number, Awaited<ReturnType<typeof chatRound>>][] = [];
-    for (const count of [0, 10_000, 30_000]) {
-      chats.push([count, await rounds(() => chatRound(browser, app, count))]);
-    }
-    const empty = chats[0][1];
-    out(`\nChat (median of ${ROUNDS})`);
+  const chats: [number, Awaited<ReturnType<typeof chatRound>>][] = [];
+  for (const count of [0, 10_000, 30_000]) {
+    chats.push([count, await rounds(() => chatRound(browser, app, count))]);
+  }
+  const empty = chats[0][1];
+  out(`\nChat (median of ${ROUNDS})`);
+  out(
+    `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty |`,
+  );
+  out(`|---|---|---|---|---|---|`);
+  for (const [count, chat] of chats) {
     out(
-      `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty |`,
+      `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x |`,
     );
-    out(`|---|---|---|---|---|---|`);
-    for (const [count, chat] of chats) {
-      out(
-        `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x |`,
-      );
-    }
   }
 }
 
 async function scrollTable(browser: Browser, app: Served, out: Out) {
-  {
-    const scroll = await rounds(() => scrollRound(browser, app, 10_000));
-    out(`\nScrolling to the oldest of 10,000 bubbles at the fastest scroll (median of ${ROUNDS})`);
-    out(`| time (s) | frames dropped |`);
-    out(`|---|---|`);
-    out(`| ${(scroll.scrollMs / 1000).toFixed(1)} | ${(scroll.droppedShare * 100).toFixed(1)} % |`);
-  }
+  const scroll = await rounds(() => scrollRound(browser, app, 10_000));
+  out(`\nScrolling to the oldest of 10,000 bubbles at the fastest scroll (median of ${ROUNDS})`);
+  out(`| time (s) | frames dropped |`);
+  out(`|---|---|`);
+  out(`| ${(scroll.scrollMs / 1000).toFixed(1)} | ${(scroll.droppedShare * 100).toFixed(1)} % |`);
 }
 
 main().catch((error: unknown) => {
