@@ -125,7 +125,9 @@ export function ChatScreen() {
       isLeaving.current = true;
       try {
         await CustomAdManager.showInterstitialAd();
-        const isSaved = await session._saveChatHistory().catch((error: unknown) => {
+        // The back control leaves whatever the store answers, so a history the device already
+        // holds as it is need not be written again.
+        const isSaved = await session._saveChatHistory(isSystemBack).catch((error: unknown) => {
           reportUncaught(error);
           return false;
         });

@@ -91,11 +91,12 @@ export class ChatSession {
   /**
    * Writes the whole history as it is now (bubbles not read yet included, as they were stored);
    * answers the store's success flag. A write the browser refuses for its quota is told once.
+   * `isWrittenIfHeld` false: nothing is written where the device already holds it all.
    */
-  async _saveChatHistory(): Promise<boolean> {
+  async _saveChatHistory(isWrittenIfHeld = true): Promise<boolean> {
     const stored = this._stored;
     if (stored === undefined) throw new Error('the chat history has not been loaded');
-    const isSaved = await stored.save(this.chatHistory);
+    const isSaved = await stored.save(this.chatHistory, isWrittenIfHeld);
     if (!isSaved && SharedPreferenceManager.store().isLastRefusalForSpace) {
       tellStorageFull(stored.key);
     }
