@@ -6,11 +6,14 @@
 //   1. main-thread work (CDP TaskDuration) until the splash screen is drawn, and during 5 s of
 //      its wait; the blank Expo app's export (BLANK_WEB_DIR) the same way, until its text is drawn;
 //   2. a tap on Nyra's tile until her newest bubble is drawn, with 0, 10,000 and 30,000 stored
-//      bubbles (about the most the browser's 5 M character quota holds), and the longest task;
+//      bubbles (about the most the browser's 5 M character quota holds), and the longest
+//      main-thread task from the tap until 1.5 s later (the browser's trace: every task, also those
+//      under 50 ms, which the Long Tasks API does not report);
 //   3. back from the chat until it is gone, with 0 and 30,000 bubbles;
 //   4. scrolling from the newest to the oldest of 10,000 bubbles as fast as the list lets
 //      (the scroll position set to the far end every frame) and the share of dropped frames.
 // Ads never load (the simulated service is told to fail), as in the browser tests.
+// BENCH_ROUNDS (3) rounds per measure, the median shown; BENCH_PARTS=startup,chat,scroll picks.
 
 import path from 'node:path';
 
@@ -23,6 +26,8 @@ const WEB_DIR = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'dist-web');
 const BLANK_WEB_DIR = process.env.BLANK_WEB_DIR;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Which measures to run, e.g. BENCH_PARTS=startup,chat (all by default).
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'startup,chat,scroll').split(','));
 const APP_BACKEND = 'http://127.0.0.1:8080';
 const HISTORY_KEY = 'velmora\\nyra';
 const sessions = new WeakMap<Page, CDPSession>();
@@ -62,10 +67,6 @@ function initScript(args: { history: string | undefined; key: string }) {
   page.__velmoraAds = { failLoad: true };
   localStorage.setItem('velmora\\is_first_time', 'b0');
   if (args.history !== undefined) localStorage.setItem(args.key, args.history);
-  const longTasks: number[][] = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
   const byText = (text: string) =>
     document.evaluate(
       `//*[text()=${JSON.stringify(text)}]`,
@@ -82,8 +83,31 @@ function initScript(args: { history: string | undefined; key: string }) {
       requestAnimationFrame(check);
     });
   page.__byText = byText;
-  page.__longest = (from: number) =>
-    Math.max(0, ...longTasks.filter(([at]) => at >= from).map(([, duration]) => duration));
+}
+
+/** The longest task (ms) on a page's main thread in a trace of the 'toplevel' category. */
+function longestTask(trace: Buffer): number {
+  type TraceEvent = {
+    name: string;
+    pid: number;
+    tid: number;
+    dur?: number;
+    args?: { name?: string };
+  };
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  let longest = 0;
+  for (const event of events) {
+    // The scheduler's own name for one task of the thread (DevTools shows these as "Task").
+    if (event.name !== 'ThreadControllerImpl::RunTask') continue;
+    if (!mainThreads.has(`${event.pid}:${event.tid}`)) continue;
+    longest = Math.max(longest, (event.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 async function taskSeconds(page: Page): Promise<number> {
@@ -132,7 +156,9 @@ async function chatRound(browser: Browser, served: Served, count: number) {
   await toGrid(page, served);
   const marker = count > 0 ? 'NEWEST bubble' : 'Type a message...';
   const tile = await page.getByRole('button', { name: 'Nyra' }).elementHandle();
-  const [tapMs, tapStart] = await page.evaluate(
+  // The longest task from the tap until the older part has been read, from the browser's trace.
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  const tapMs = await page.evaluate(
     ([element, text]) => {
       const w = window as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
       const start = performance.now();
@@ -141,15 +167,12 @@ async function chatRound(browser: Browser, served: Served, count: number) {
         text === 'Type a message...'
           ? document.querySelector('input[placeholder="Type a message..."]') !== null
           : w.__byText(text) !== null;
-      return w.__until(start, present).then((ms) => [ms, start]);
+      return w.__until(start, present);
     },
     [tile, marker] as const,
   );
   await page.waitForTimeout(1500);
-  const longestTapTask = await page.evaluate(
-    (from) => (window as unknown as { __longest: (at: number) => number }).__longest(from),
-    tapStart,
-  );
+  const longestTapTask = longestTask(await browser.stopTracing());
   // Back once the older part has been read (the screen's slices).
   await page.waitForTimeout(count / 100);
   const back = await page.getByRole('button', { name: 'Back' }).last().elementHandle();
@@ -223,51 +246,62 @@ async function main(): Promise<void> {
   const blank = BLANK_WEB_DIR ? await serve(BLANK_WEB_DIR) : undefined;
   const out = (line: string) => process.stdout.write(`${line}\n`);
   try {
-    const start = await rounds(() => startUp(browser, app));
-    const blankStart = blank
-      ? await rounds(() => startUp(browser, blank, 'Open up App.tsx to start working on your app!'))
-      : BLANK_FALLBACK;
-    const source = blank ? `blank app ${BLANK_WEB_DIR}` : 'the issue\u2019s blank-app figures';
-    out(`\nStart-up (${path.relative(ROOT, WEB_DIR) || WEB_DIR}; ${source}; median of ${ROUNDS})`);
-    out(`| measure | app (ms) | blank (ms) | ratio |`);
-    out(`|---|---|---|---|`);
-    out(
-      `| main-thread work until the splash is drawn | ${start.untilDrawnMs.toFixed(0)} | ${blankStart.untilDrawnMs.toFixed(0)} | ${(start.untilDrawnMs / blankStart.untilDrawnMs).toFixed(2)}x |`,
-    );
-    if (blankStart.waitMs !== undefined) {
-      out(
-        `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | ${blankStart.waitMs.toFixed(0)} | ${(start.waitMs / blankStart.waitMs).toFixed(2)}x |`,
-      );
-    } else
-      out(
-        `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | - | - |`,
-      );
-
-    const chats: [number, Awaited<ReturnType<typeof chatRound>>][] = [];
-    for (const count of [0, 10_000, 30_000]) {
-      chats.push([count, await rounds(() => chatRound(browser, app, count))]);
-    }
-    const empty = chats[0][1];
-    out(`\nChat (median of ${ROUNDS})`);
-    out(
-      `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty |`,
-    );
-    out(`|---|---|---|---|---|---|`);
-    for (const [count, chat] of chats) {
-      out(
-        `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x |`,
-      );
-    }
-    const scroll = await rounds(() => scrollRound(browser, app, 10_000));
-    out(`\nScrolling to the oldest of 10,000 bubbles at the fastest scroll (median of ${ROUNDS})`);
-    out(`| time (s) | frames dropped |`);
-    out(`|---|---|`);
-    out(`| ${(scroll.scrollMs / 1000).toFixed(1)} | ${(scroll.droppedShare * 100).toFixed(1)} % |`);
+    if (PARTS.has('startup')) await startUpTable(browser, app, blank, out);
+    if (PARTS.has('chat')) await chatTable(browser, app, out);
+    if (PARTS.has('scroll')) await scrollTable(browser, app, out);
   } finally {
     await browser.close();
     await app.close();
     await blank?.close();
   }
+}
+
+type Out = (line: string) => void;
+
+async function startUpTable(browser: Browser, app: Served, blank: Served | undefined, out: Out) {
+  const start = await rounds(() => startUp(browser, app));
+  const blankStart = blank
+    ? await rounds(() => startUp(browser, blank, 'Open up App.tsx to start working on your app!'))
+    : BLANK_FALLBACK;
+  const source = blank ? `blank app ${BLANK_WEB_DIR}` : 'the issue\u2019s blank-app figures';
+  out(`\nStart-up (${path.relative(ROOT, WEB_DIR) || WEB_DIR}; ${source}; median of ${ROUNDS})`);
+  out(`| measure | app (ms) | blank (ms) | ratio |`);
+  out(`|---|---|---|---|`);
+  out(
+    `| main-thread work until the splash is drawn | ${start.untilDrawnMs.toFixed(0)} | ${blankStart.untilDrawnMs.toFixed(0)} | ${(start.untilDrawnMs / blankStart.untilDrawnMs).toFixed(2)}x |`,
+  );
+  if (blankStart.waitMs !== undefined) {
+    out(
+      `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | ${blankStart.waitMs.toFixed(0)} | ${(start.waitMs / blankStart.waitMs).toFixed(2)}x |`,
+    );
+  } else
+    out(`| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | - | - |`);
+}
+
+async function chatTable(browser: Browser, app: Served, out: Out) {
+  const chats: [number, Awaited<ReturnType<typeof chatRound>>][] = [];
+  for (const count of [0, 10_000, 30_000]) {
+    chats.push([count, await rounds(() => chatRound(browser, app, count))]);
+  }
+  const empty = chats[0][1];
+  out(`\nChat (median of ${ROUNDS})`);
+  out(
+    `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty |`,
+  );
+  out(`|---|---|---|---|---|---|`);
+  for (const [count, chat] of chats) {
+    out(
+      `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x |`,
+    );
+  }
+}
+
+async function scrollTable(browser: Browser, app: Served, out: Out) {
+  const scroll = await rounds(() => scrollRound(browser, app, 10_000));
+  out(`\nScrolling to the oldest of 10,000 bubbles at the fastest scroll (median of ${ROUNDS})`);
+  out(`| time (s) | frames dropped |`);
+  out(`|---|---|`);
+  out(`| ${(scroll.scrollMs / 1000).toFixed(1)} | ${(scroll.droppedShare * 100).toFixed(1)} % |`);
 }
 
 main().catch((error: unknown) => {

@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdHost } from './platform/ads';
 import { RootNavigator } from './platform/navigation';
-import { routeComponents } from './routes';
+import { routeLoaders } from './routes';
 import { APP_TITLE } from './utils/app_constants';
 
 /** The application root: one page stack whose first page is the splash screen. */
@@ -11,7 +11,7 @@ export function App() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <RootNavigator components={routeComponents} title={APP_TITLE} />
+      <RootNavigator loaders={routeLoaders} title={APP_TITLE} />
       <AdHost />
     </SafeAreaProvider>
   );

@@ -164,7 +164,9 @@ function ChatPage({
       isLeaving.current = true;
       try {
         await CustomAdManager.showInterstitialAd();
-        const isSaved = await session.save().catch((error: unknown) => {
+        // The back control leaves whatever the store answers, so a history the device already
+        // holds as it is need not be written again.
+        const isSaved = await session.save(isSystemBack).catch((error: unknown) => {
           reportUncaught(error);
           return false;
         });

@@ -227,6 +227,29 @@ describe('a history read a part at a time', () => {
     expect(readInSlices(new StoredChatHistory(store, 'ava'), 1)).toHaveLength(4);
   });
 
+  test('a save with nothing new is written anyway unless the device may keep what it holds', async () => {
+    const history = new StoredChatHistory(store, 'ava');
+    const entries = history.readFirst(1, 1);
+    const before = raw('ava');
+    memoryStore.failWrites(true);
+    // By default the store is asked to write, and its refusal is the answer.
+    expect(await history.save(entries)).toBe(false);
+    // Allowed to keep it: the device still holds the value, so nothing is written.
+    expect(await history.save(entries, false)).toBe(true);
+    entries.push(...history.readMore(99));
+    expect(await history.save(entries, false)).toBe(true);
+    expect(raw('ava')).toBe(before);
+
+    // Changed behind this history's back: written again, with the store's answer.
+    memoryStore.failWrites(false);
+    setRaw('ava', `l${JSON.stringify(texts.slice(1))}`);
+    memoryStore.failWrites(true);
+    expect(await history.save(entries, false)).toBe(false);
+    memoryStore.failWrites(false);
+    expect(await history.save(entries, false)).toBe(true);
+    expect(raw('ava')).toBe(before);
+  });
+
   test('a refused save changes nothing, and the next one writes everything new', async () => {
     const history = new StoredChatHistory(store, 'ava');
     const entries = history.readFirst(1, 1);

@@ -192,8 +192,11 @@ export class StoredChatHistory {
    * Writes `entries` (the caller's whole history, newest first) under the key and answers the
    * store's success flag. Only the entries put in front since the last read or write are written
    * afresh; the rest of the stored value, read or not, is kept as it is. The texts are taken now.
+   * With `isWrittenIfHeld` false, a history with nothing new is written only where the device no
+   * longer holds its value (for a caller that does not act on a refusal): a long chat that was
+   * only read then costs a read in place of a whole write.
    */
-  save(entries: readonly ChatHistoryEntry[]): Promise<boolean> {
+  save(entries: readonly ChatHistoryEntry[], isWrittenIfHeld = true): Promise<boolean> {
     const newCount = entries.length - this.storedCount;
     const isOnTop =
       newCount >= 0 && (this.storedCount === 0 || entries[newCount] === this.newestStored);
@@ -203,8 +206,11 @@ export class StoredChatHistory {
       ? this.stored.withFirst(storedTextsOf(entries.slice(0, newCount)))
       : (this.reader?.rest() ?? StoredTextList.empty).withFirst(storedTextsOf(entries));
     const [count, newest] = [entries.length, entries[0]];
+    const mayKeep = !isWrittenIfHeld && next === this.stored;
     const write = async (): Promise<boolean> => {
-      const isSaved = await this.store.setStoredTextList(this.key, next);
+      const isSaved = mayKeep
+        ? await this.store.keepStoredTextList(this.key, next)
+        : await this.store.setStoredTextList(this.key, next);
       if (isSaved) {
         this.stored = next;
         this.storedCount = count;

@@ -76,10 +76,10 @@ export class ChatSession {
 
   /**
    * Writes the whole history as it is now; answers the store's success flag. Leaving the chat
-   * waits for it.
+   * waits for it. `isWrittenIfHeld` false: nothing is written where the device holds it all.
    */
-  save(): Promise<boolean> {
-    return this._saveChatHistory();
+  save(isWrittenIfHeld = true): Promise<boolean> {
+    return this._saveChatHistory(isWrittenIfHeld);
   }
 
   /** The send button: never waited for; every outcome clears the pending flag again. */
@@ -108,11 +108,12 @@ export class ChatSession {
   /**
    * Writes the whole history as it is now (bubbles not read yet included, as they were stored);
    * answers the store's success flag. A write the browser refuses for its quota is told once.
+   * `isWrittenIfHeld` false: nothing is written where the device already holds it all.
    */
-  private async _saveChatHistory(): Promise<boolean> {
+  private async _saveChatHistory(isWrittenIfHeld = true): Promise<boolean> {
     const stored = this._stored;
     if (stored === undefined) throw new Error('the chat history has not been loaded');
-    const isSaved = await stored.save(this.chatHistory);
+    const isSaved = await stored.save(this.chatHistory, isWrittenIfHeld);
     if (!isSaved && SharedPreferenceManager.store().isLastRefusalForSpace) {
       tellStorageFull(stored.key);
     }

@@ -15,9 +15,10 @@ import { DIALOG_ROUTES, type RootStackParamList, type RouteName } from './routes
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export type RouteComponents = { [Name in RouteName]: ComponentType };
+/** Per route, the loader of its component: called when the route is first shown. */
+export type RouteLoaders = { [Name in RouteName]: () => ComponentType };
 
-type Props = { components: Partial<RouteComponents>; title: string };
+type Props = { loaders: Partial<RouteLoaders>; title: string };
 
 /** A dialog stands somewhere above the route with this key. */
 function isUnderDialog(state: NavigationState, key: string): boolean {
@@ -75,19 +76,19 @@ function inModalLayer(Component: ComponentType): ComponentType {
  * transparent modal presentation, drawn over the page beneath, which is hidden from assistive
  * technology while they are open.
  */
-export function RootNavigator({ components, title }: Props) {
+export function RootNavigator({ loaders, title }: Props) {
   return (
     <NavigationContainer ref={navState} documentTitle={{ formatter: () => title }}>
       <Stack.Navigator
         initialRouteName="SplashScreen"
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#0E0E0F' } }}
       >
-        {(Object.keys(components) as RouteName[]).map((name) =>
+        {(Object.keys(loaders) as RouteName[]).map((name) =>
           DIALOG_ROUTES.includes(name) ? (
             <Stack.Screen
               key={name}
               name={name}
-              component={inModalLayer(components[name]!)}
+              getComponent={() => inModalLayer(loaders[name]!())}
               options={{
                 presentation: 'transparentModal',
                 animation: 'fade',
@@ -96,7 +97,11 @@ export function RootNavigator({ components, title }: Props) {
               }}
             />
           ) : (
-            <Stack.Screen key={name} name={name} component={inModalLayer(components[name]!)} />
+            <Stack.Screen
+              key={name}
+              name={name}
+              getComponent={() => inModalLayer(loaders[name]!())}
+            />
           ),
         )}
       </Stack.Navigator>

@@ -13,5 +13,5 @@ export {
   routeNames,
   routeParamsOf,
 } from './navState';
-export { RootNavigator, type RouteComponents } from './RootNavigator';
+export { RootNavigator, type RouteLoaders } from './RootNavigator';
 export type { RootStackParamList, RouteName } from './routes';

@@ -92,6 +92,22 @@ export class PreferenceStore {
     return this.write(key, TEXT_LIST + value.encoded);
   }
 
+  /**
+   * Makes the device hold `value` under `key`, writing it only where the device holds something
+   * else: a long list left as it was costs one read in place of a whole write. Answers whether the
+   * device holds the value afterwards.
+   */
+  keepStoredTextList(key: string, value: StoredTextList): Promise<boolean> {
+    const stored = this.raw.getString(encodeKey(key));
+    const { encoded } = value;
+    const isHeld =
+      stored !== undefined &&
+      stored.length === TEXT_LIST.length + encoded.length &&
+      stored.startsWith(TEXT_LIST) &&
+      stored.endsWith(encoded);
+    return isHeld ? Promise.resolve(true) : this.setStoredTextList(key, value);
+  }
+
   private listError(key: string, error: unknown): unknown {
     if (!(error instanceof TextListFormatError)) return error;
     return new PreferenceTypeError(`the value under "${key}" is not a list of texts`);
