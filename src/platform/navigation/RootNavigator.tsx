@@ -5,29 +5,43 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactNode, useLayoutEffect, useRef } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { MessageBarHost } from './MessageBar';
 import { setInert } from './modalFocus';
 import { navState } from './navState';
-import { DIALOG_ROUTES, type RootStackParamList, type RouteName } from './routes';
+import type { RootStackParamList, RouteName, RouteTable } from './routeTable';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Per route, the loader of its component: called when the route is first shown. */
-export type RouteLoaders = { [Name in RouteName]: () => ComponentType };
+type Props = {
+  routes: RouteTable;
+  initialRoute: RouteName;
+  /** The colour behind every page. */
+  background: string;
+  title: string;
+};
 
-type Props = { loaders: Partial<RouteLoaders>; title: string };
+// The names of the dialog routes, from the table the navigator was given.
+const DialogNames = createContext<ReadonlySet<string>>(new Set());
 
 /** A dialog stands somewhere above the route with this key. */
-function isUnderDialog(state: NavigationState, key: string): boolean {
+function isUnderDialog(
+  state: NavigationState,
+  key: string,
+  dialogNames: ReadonlySet<string>,
+): boolean {
   const index = state.routes.findIndex((route) => route.key === key);
-  return index >= 0 && state.routes.slice(index + 1).some((route) => isDialog(route.name));
-}
-
-function isDialog(name: string): boolean {
-  return (DIALOG_ROUTES as readonly string[]).includes(name);
+  return index >= 0 && state.routes.slice(index + 1).some((route) => dialogNames.has(route.name));
 }
 
 /**
@@ -41,7 +55,8 @@ function isDialog(name: string): boolean {
  */
 function ModalLayer({ children }: { children: ReactNode }) {
   const { key } = useRoute();
-  const isCovered = useNavigationState((state) => isUnderDialog(state, key));
+  const dialogNames = useContext(DialogNames);
+  const isCovered = useNavigationState((state) => isUnderDialog(state, key, dialogNames));
   const layer = useRef<View>(null);
   // Before the passive effects run, so that a closing dialog can give the focus back to the page.
   useLayoutEffect(() => setInert(layer.current, isCovered), [isCovered]);
@@ -72,41 +87,47 @@ function inModalLayer(Component: ComponentType): ComponentType {
 }
 
 /**
- * The one page stack of the app. The first page is the splash screen; dialogs are routes with a
+ * The one page stack of the app, built from its route table. Dialogs are routes with a
  * transparent modal presentation, drawn over the page beneath, which is hidden from assistive
  * technology while they are open.
  */
-export function RootNavigator({ loaders, title }: Props) {
+export function RootNavigator({ routes, initialRoute, background, title }: Props) {
+  const dialogNames = useMemo(
+    () => new Set(Object.keys(routes).filter((name) => routes[name].kind === 'dialog')),
+    [routes],
+  );
   return (
-    <NavigationContainer ref={navState} documentTitle={{ formatter: () => title }}>
-      <Stack.Navigator
-        initialRouteName="SplashScreen"
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#0E0E0F' } }}
-      >
-        {(Object.keys(loaders) as RouteName[]).map((name) =>
-          DIALOG_ROUTES.includes(name) ? (
-            <Stack.Screen
-              key={name}
-              name={name}
-              getComponent={() => inModalLayer(loaders[name]!())}
-              options={{
-                presentation: 'transparentModal',
-                animation: 'fade',
-                gestureEnabled: false,
-                contentStyle: { backgroundColor: 'transparent' },
-              }}
-            />
-          ) : (
-            <Stack.Screen
-              key={name}
-              name={name}
-              getComponent={() => inModalLayer(loaders[name]!())}
-            />
-          ),
-        )}
-      </Stack.Navigator>
-      <MessageBarHost />
-    </NavigationContainer>
+    <DialogNames.Provider value={dialogNames}>
+      <NavigationContainer ref={navState} documentTitle={{ formatter: () => title }}>
+        <Stack.Navigator
+          initialRouteName={initialRoute}
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: background } }}
+        >
+          {(Object.keys(routes) as RouteName[]).map((name) =>
+            routes[name].kind === 'dialog' ? (
+              <Stack.Screen
+                key={name}
+                name={name}
+                getComponent={() => inModalLayer(routes[name].load())}
+                options={{
+                  presentation: 'transparentModal',
+                  animation: 'fade',
+                  gestureEnabled: false,
+                  contentStyle: { backgroundColor: 'transparent' },
+                }}
+              />
+            ) : (
+              <Stack.Screen
+                key={name}
+                name={name}
+                getComponent={() => inModalLayer(routes[name].load())}
+              />
+            ),
+          )}
+        </Stack.Navigator>
+        <MessageBarHost />
+      </NavigationContainer>
+    </DialogNames.Provider>
   );
 }
 

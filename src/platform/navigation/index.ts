@@ -13,5 +13,12 @@ export {
   routeNames,
   routeParamsOf,
 } from './navState';
-export { RootNavigator, type RouteLoaders } from './RootNavigator';
-export type { RootStackParamList, RouteName } from './routes';
+export { RootNavigator } from './RootNavigator';
+export {
+  dialog,
+  page,
+  type RootStackParamList,
+  type RouteEntry,
+  type RouteName,
+  type RouteTable,
+} from './routeTable';

@@ -5,7 +5,7 @@ import {
   StackActions,
 } from '@react-navigation/native';
 
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList, RouteName } from './routeTable';
 
 /**
  * The root navigator's handle. Code that belongs to no page (the connectivity watch, the version
