@@ -130,10 +130,8 @@ test('the language dialog: Tab goes round its chips and button, Escape closes it
   await expect(dialog.getByRole('button', { name: 'English' })).toBeFocused();
   await page.keyboard.press('Shift+Tab');
   await expect(dialog.getByRole('button', { name: 'CONFIRM' })).toBeFocused();
-  await expect(dialog.getByRole('button', { name: 'English' })).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
+  // The chosen chip is the one pressed toggle (a button's selection is not read in browsers).
+  await expect(dialog.getByRole('button', { pressed: true })).toHaveText(['English']);
   // Twelve chips and the confirm button, once round and a little more.
   await expectTabTrapped(page, 15);
   await page.keyboard.press('Escape');
