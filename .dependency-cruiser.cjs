@@ -21,7 +21,8 @@ module.exports = {
     {
       name: 'services-know-no-views',
       severity: 'error',
-      comment: 'Services (src/utils) open pages and dialogs by route name, never by importing them.',
+      comment:
+        'Services (src/utils) open pages and dialogs by route name, never by importing them.',
       from: { path: '^src/utils/' },
       to: { path: '^src/(screens|widgets)/' },
     },

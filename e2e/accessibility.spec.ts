@@ -101,8 +101,11 @@ test('the update dialog holds the focus on its one button, over the page and the
   const dialog = page.getByRole('dialog', { name: UPDATE_TEXT });
   await expect(dialog).toBeVisible();
   await expectModal(page, dialog);
+  await expect(dialog).toBeFocused();
+  await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'UPDATE' })).toBeFocused();
   await expectTabTrapped(page, 3);
+  await expect(dialog.getByRole('button', { name: 'UPDATE' })).toBeFocused();
   await page.keyboard.press('Escape');
   await page.goBack();
   await expect(dialog).toBeVisible();
@@ -122,11 +125,13 @@ test('the language dialog: Tab goes round its chips and button, Escape closes it
   const dialog = page.getByRole('dialog', { name: LANGUAGE_TITLE });
   await expect(dialog).toBeVisible();
   await expectModal(page, dialog);
+  await expect(dialog).toBeFocused();
+  await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'English' })).toBeFocused();
-  await expect(dialog.getByRole('button', { name: 'English' })).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
+  await page.keyboard.press('Shift+Tab');
+  await expect(dialog.getByRole('button', { name: 'CONFIRM' })).toBeFocused();
+  // The chosen chip is the one pressed toggle (a button's selection is not read in browsers).
+  await expect(dialog.getByRole('button', { pressed: true })).toHaveText(['English']);
   // Twelve chips and the confirm button, once round and a little more.
   await expectTabTrapped(page, 15);
   await page.keyboard.press('Escape');
@@ -154,6 +159,8 @@ test('a reply is announced, and the keyboard reports it and comes back to it', a
   await hers.focus();
   await page.keyboard.press('Enter');
   await expect(question).toBeVisible();
+  await expect(question).toBeFocused();
+  await page.keyboard.press('Tab');
   await expect(question.getByRole('button', { name: 'CANCEL' })).toBeFocused();
   await expectTabTrapped(page, 3);
   // Escape does what a tap beside the panel does, and the focus goes back to the bubble.
@@ -165,7 +172,7 @@ test('a reply is announced, and the keyboard reports it and comes back to it', a
   await page.keyboard.press('ContextMenu');
   await expect(question).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(1);
-  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
   await expect(question.getByRole('button', { name: 'REPORT' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Message reported successfully')).toBeVisible();

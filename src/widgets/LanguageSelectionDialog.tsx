@@ -29,6 +29,8 @@ function LanguageChip({
     <Pressable
       accessibilityRole="button"
       aria-selected={isSelected}
+      // Browsers read no selection on a button; the chosen chip is a pressed toggle there.
+      {...(IS_WEB ? ({ 'aria-pressed': isSelected } as object) : null)}
       android_ripple={{ color: css(WHITE, 0.25) }}
       onPress={onSelect}
       style={({ pressed }) => [

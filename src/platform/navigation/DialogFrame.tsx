@@ -1,5 +1,5 @@
 import { type ReactNode, useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { IS_WEB } from '../env';
 import { useRouteKey, useSystemBack } from './hooks';
@@ -59,8 +59,9 @@ export function DialogFrame({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  // The panel takes the focus itself when it has no control; the browser must not ring it.
-  panel: { outlineWidth: 0 },
+  // The panel takes the keyboard focus when it opens; the browser must not draw a ring round it.
+  // (A width of 0 is not enough: the browser's own focus ring ignores it.)
+  panel: IS_WEB ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : {},
   centre: {
     position: 'absolute',
     top: 0,

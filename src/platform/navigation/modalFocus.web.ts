@@ -75,7 +75,7 @@ function onKeyDown(event: KeyboardEvent): void {
 function onFocusIn(event: FocusEvent): void {
   const top = topDialog();
   if (!top || !(event.target instanceof Node) || top.element.contains(event.target)) return;
-  (tabStops(top.element)[0] ?? top.element).focus();
+  top.element.focus();
 }
 
 // The browser's back button: one extra history entry stands in front of the app's own while any
@@ -145,7 +145,7 @@ function restoreFocus(restoreTo: HTMLElement | null, tries = RESTORE_TRIES): voi
       return;
     }
   }
-  if (top) (tabStops(top.element)[0] ?? top.element).focus();
+  top?.element.focus();
 }
 
 export function useDialogFocus(dialog: RefObject<View | null>, onDismiss?: () => void): void {
@@ -166,7 +166,9 @@ export function useDialogFocus(dialog: RefObject<View | null>, onDismiss?: () =>
     if (openDialogs.length === 0) listen();
     openDialogs.push(entry);
     guardHistory();
-    (tabStops(element)[0] ?? element).focus();
+    // The dialog itself, not its first control: a screen reader then reads its name, the next Tab
+    // reaches the first control, and nothing is drawn around a control the user did not choose.
+    element.focus();
 
     return () => {
       const wasTop = topDialog() === entry;
