@@ -57,7 +57,11 @@ export class Primary {
     if (this.isStopping) return;
     this.isStopping = true;
     const workers = Object.values(cluster.workers ?? {});
-    for (const worker of workers) send(worker, { type: 'velmora-relay:stop' });
+    for (const worker of workers) {
+      // One still starting has no request yet, and may not be listening for the primary's word.
+      if (worker !== undefined && !this.listening.has(worker)) worker.process.kill('SIGTERM');
+      else send(worker, { type: 'velmora-relay:stop' });
+    }
     if (workers.length === 0) this.resolveRun?.(this.exitCode);
   }
 
