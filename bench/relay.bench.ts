@@ -17,7 +17,9 @@
 // The relay runs as its container image runs it: compiled with its tsconfig.build.json, `node
 // main.js`. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
 // before/after comparison); BENCH_LIMITS=memory keeps the relay's limits in its memory;
-// BENCH_ROUNDS, BENCH_REQUESTS and BENCH_WIDE_REQUESTS shorten the run.
+// BENCH_WORKERS runs the relay with that many worker processes (RELAY_WORKERS; 1 by default, the
+// pass-through's one process); BENCH_ROUNDS, BENCH_REQUESTS and BENCH_WIDE_REQUESTS shorten the run.
+// CPU time counts a proxy's whole process tree (its workers too), never redis-server's.
 
 import {
   execFileSync,
@@ -25,7 +27,7 @@ import {
   type ChildProcess,
   type ChildProcessByStdio,
 } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +38,9 @@ import { freePort, hasRedisServer, RedisServer } from '../server/relay/testing/r
 
 const ROOT = path.join(__dirname, '..');
 const WARMUP_REQUESTS = 300;
+/** Unmeasured requests at the load's concurrency before each load phase, so that every worker is warm. */
+const LOAD_WARMUP_REQUESTS = 2000;
+const RELAY_WORKERS = process.env.BENCH_WORKERS ?? '1';
 const LATENCY_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1500);
 const CONCURRENT_CLIENTS = 50;
 const THROUGHPUT_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 15000);
@@ -183,12 +188,38 @@ function startProcess(
 const portLine = (line: string): string | null =>
   line.startsWith('{"port"') ? String(JSON.parse(line).port) : null;
 
+/** The process and its descendants (a relay's workers). */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]) ?? []));
+  return tree;
+}
+
 function cpuSeconds(pid: number | null): number {
   if (pid === null) return 0;
-  // Fields 14 and 15 of /proc/<pid>/stat: user and system time in clock ticks.
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+  let seconds = 0;
+  for (const member of processTree(pid)) {
+    try {
+      // Fields 14 and 15 of /proc/<pid>/stat: user and system time in clock ticks.
+      const stat = readFileSync(`/proc/${member}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      seconds += (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return seconds;
 }
 
 function post(agent: http.Agent, contender: Contender): Promise<number> {
@@ -246,6 +277,17 @@ async function addedLatency(agent: http.Agent, contenders: Contender[]) {
 
 async function load(contender: Contender, clients: number, requests: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  // Unmeasured, on the same connections: every worker of a proxy gets its share of the warm-up.
+  let warmed = 0;
+  const warmUpDeadline = Date.now() + PHASE_TIME_CAP_MS;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (warmed < Math.min(requests, LOAD_WARMUP_REQUESTS) && Date.now() < warmUpDeadline) {
+        warmed++;
+        await post(agent, contender).catch(() => {});
+      }
+    }),
+  );
   let started = 0;
   let done = 0;
   let failed = 0;
@@ -376,6 +418,7 @@ async function main(): Promise<void> {
       RELAY_DAILY_REQUESTS_PER_ADDRESS: '100000000',
       RELAY_DAILY_REQUESTS_PER_TOKEN: '100000000',
       RELAY_DAILY_REQUESTS_TOTAL: '100000000',
+      RELAY_WORKERS: RELAY_WORKERS,
       ...redisEnv,
     },
     (line) => (line.includes('"relay listening"') ? String(JSON.parse(line).url) : null),
@@ -451,7 +494,8 @@ async function main(): Promise<void> {
   ];
   console.log(
     `\nRelay benchmark (loopback, Node ${process.version}, request body ${Buffer.byteLength(BODY)} B, ` +
-      `answer ${ANSWER.length} B; relay ${path.relative(ROOT, RELAY_DIR) || RELAY_DIR}, limits ${limits})\n`,
+      `answer ${ANSWER.length} B; relay ${path.relative(ROOT, RELAY_DIR) || RELAY_DIR}, ` +
+      `${RELAY_WORKERS} worker(s), limits ${limits})\n`,
   );
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   const passAdded = percentile(latency.added[1], 50);

@@ -64,6 +64,12 @@ describe('loadConfig', () => {
       { RELAY_DAILY_REQUESTS_TOTAL: '0', RELAY_METRICS_ALLOW: '10.0.0.0/8, fd00::/8,192.0.2.1' },
       { dailyRequestsTotal: 0, metricsAllow: ['10.0.0.0/8', 'fd00::/8', '192.0.2.1'] },
     ],
+    ['one worker by default', {}, { workers: 1 }],
+    [
+      'several workers with a shared store',
+      { RELAY_WORKERS: '4', RELAY_REDIS_URL: 'redis://cache:6379' },
+      { workers: 4 },
+    ],
   ])('%s', (_, env, expected) => {
     expect(loadConfig({ ...BASE_ENV, ...env })).toMatchObject(expected);
   });
@@ -97,6 +103,12 @@ describe('loadConfig', () => {
     ['a burst of 0 with the limit on', { RELAY_RATE_LIMIT_BURST: '0' }, /RELAY_RATE_LIMIT_BURST/],
     ['a store URL of another kind', { RELAY_REDIS_URL: 'http://cache:6379' }, /RELAY_REDIS_URL/],
     ['a failure mode that is neither', { RELAY_REDIS_FAILURE: 'maybe' }, /open or closed/],
+    [
+      'several workers with limits in memory',
+      { RELAY_WORKERS: '2' },
+      /RELAY_WORKERS above 1 needs RELAY_REDIS_URL/,
+    ],
+    ['no workers', { RELAY_WORKERS: '0' }, /RELAY_WORKERS must be a whole number/],
     [
       'a metrics entry that is no address',
       { RELAY_METRICS_ALLOW: '10.0.0.0/33' },

@@ -46,6 +46,11 @@ export type RelayConfig = {
   reportsStoreTimeoutMs: number;
   /** Most sockets open to the upstream at once; requests beyond wait for one. */
   upstreamMaxSockets: number;
+  /**
+   * Processes that serve requests (node:cluster), each with its own event loop and upstream pool;
+   * more than one needs the shared store, so that they all count the same limits.
+   */
+  workers: number;
   /** redis:// or rediss:// URL of the Valkey/Redis that holds the limits; empty: in memory. */
   redisUrl: string;
   /** Prefix of every key the relay writes there, so that deployments can share one store. */
@@ -102,6 +107,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   // Below the app's own 15 s limit for a report, so the app sees the relay's 503.
   reportsStoreTimeoutMs: 10_000,
   upstreamMaxSockets: 256,
+  workers: 1,
   redisUrl: '',
   redisKeyPrefix: 'velmora-relay:',
   redisFailure: 'open',
@@ -162,6 +168,12 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
   if (config.redisFailure !== 'open' && config.redisFailure !== 'closed') {
     problems.push(
       `RELAY_REDIS_FAILURE must be open or closed, got "${String(config.redisFailure)}".`,
+    );
+  }
+  if (config.workers > 1 && config.redisUrl === '') {
+    problems.push(
+      'RELAY_WORKERS above 1 needs RELAY_REDIS_URL: in memory each worker would keep limits and ' +
+        'budgets of its own, and a client would get the allowance once per worker.',
     );
   }
   for (const entry of config.metricsAllow) {
@@ -247,6 +259,7 @@ export function loadConfig(env: Env): RelayConfig {
     reportsRateLimitBurst: integer('RELAY_REPORTS_RATE_LIMIT_BURST', 0, 1_000_000),
     reportsStoreTimeoutMs: integer('RELAY_REPORTS_STORE_TIMEOUT_MS', 1, hours),
     upstreamMaxSockets: integer('RELAY_UPSTREAM_MAX_SOCKETS', 1, 100_000),
+    workers: integer('RELAY_WORKERS', 1, 256),
     redisUrl: text('RELAY_REDIS_URL'),
     redisKeyPrefix: text('RELAY_REDIS_KEY_PREFIX'),
     redisFailure: text('RELAY_REDIS_FAILURE')?.toLowerCase() as RelayConfig['redisFailure'],

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import Redis from 'ioredis';
+
 import type { RelayConfig } from './config';
 import { MockUpstream } from './testing/mockUpstream';
 import { hasRedisServer, RedisServer } from './testing/redisServer';
@@ -114,6 +116,34 @@ describeWithRedis('limits shared in redis-server', () => {
     expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
     // Whichever relay the client reaches next, it is refused.
     expect((await ask(pair[(allowed + 1) % 2])).status).toBe(429);
+  });
+
+  test('a client the store has refused is refused again without asking it', async () => {
+    const relay = await start({
+      ...shared(),
+      rateLimitPerMinute: 6,
+      rateLimitBurst: 1,
+      ...NO_BUDGETS,
+    });
+    expect([(await ask(relay)).status, (await ask(relay)).status]).toEqual([200, 429]);
+    const probe = new Redis(redis.url);
+    const scriptCalls = async (): Promise<number> =>
+      [...(await probe.info('commandstats')).matchAll(/cmdstat_eval(?:sha)?:calls=(\d+)/g)].reduce(
+        (sum, match) => sum + Number(match[1]),
+        0,
+      );
+    try {
+      const before = await scriptCalls();
+      const again = [await ask(relay), await ask(relay)];
+      expect(again.map((s) => [s.status, s.code])).toEqual([
+        [429, 'rate_limit_exceeded'],
+        [429, 'rate_limit_exceeded'],
+      ]);
+      expect(Number(again[1].retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(await scriptCalls()).toBe(before);
+    } finally {
+      probe.disconnect();
+    }
   });
 
   test('a refusal by the address budget does not spend the token or total budget', async () => {

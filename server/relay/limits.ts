@@ -93,14 +93,26 @@ class WindowCounter implements Counter {
 
 /** The shared counter, with this instance's own in its place while the store is away. */
 class SharedCounter implements Counter {
+  private shared: WindowCounter;
+  private outages: number;
+
   constructor(
     private readonly store: Store,
-    private readonly shared: WindowCounter,
+    private readonly makeShared: () => WindowCounter,
     private readonly local: Counter,
-  ) {}
+  ) {
+    this.shared = makeShared();
+    this.outages = store.outages;
+  }
 
   async consume(key: string): Promise<RateDecision> {
     if (this.store.isUp) {
+      // A store that was away may have come back empty: the keys it refused before are no longer
+      // refused here either.
+      if (this.outages !== this.store.outages) {
+        this.shared = this.makeShared();
+        this.outages = this.store.outages;
+      }
       try {
         return await this.shared.consume(key);
       } catch (error) {
@@ -123,6 +135,7 @@ class Store {
   /** "connecting" until the first answer or failure; every change to "down" is logged once. */
   private state: 'connecting' | 'up' | 'down' = 'connecting';
   private isClosing = false;
+  private outageCount = 0;
   private probe: NodeJS.Timeout | null = null;
 
   constructor(
@@ -150,6 +163,11 @@ class Store {
 
   get isUp(): boolean {
     return this.state === 'up';
+  }
+
+  /** How many times the store has been away. */
+  get outages(): number {
+    return this.outageCount;
   }
 
   get failure(): 'open' | 'closed' {
@@ -183,6 +201,7 @@ class Store {
   markDown(error: unknown): void {
     if (this.state === 'down' || this.isClosing) return;
     this.state = 'down';
+    this.outageCount++;
     this.metrics.setStoreUp(false);
     // A store that stopped answering on a connection that stays open gives no "ready" event when it
     // answers again: it is asked now and then.
@@ -281,15 +300,20 @@ export class Limits {
     // in whole seconds; a rate above `burst` a second gets a one-second window of its own size.
     const seconds = Math.max(1, Math.round((spec.burst * 60) / spec.perMinute));
     const points = Math.max(spec.burst, Math.round((spec.perMinute * seconds) / 60));
-    const shared = new WindowCounter(
-      new RateLimiterRedis({
-        storeClient: this.store.client,
-        keyPrefix: `${this.config.redisKeyPrefix}rate:${spec.name}`,
-        points,
-        duration: seconds,
-        rejectIfRedisNotReady: true,
-      }),
-    );
+    const store = this.store;
+    const shared = (): WindowCounter =>
+      new WindowCounter(
+        new RateLimiterRedis({
+          storeClient: store.client,
+          keyPrefix: `${this.config.redisKeyPrefix}rate:${spec.name}`,
+          points,
+          duration: seconds,
+          rejectIfRedisNotReady: true,
+          // A key the store has refused stays refused here until its window ends, without a round
+          // trip: a client hammering past its limit costs the store nothing more.
+          inMemoryBlockOnConsumed: points + 1,
+        }),
+      );
     return new SharedCounter(this.store, shared, prefixed(local, `rate:${spec.name}`));
   }
 
@@ -341,15 +365,18 @@ export class Limits {
       new RateLimiterMemory({ keyPrefix: name, points, duration: seconds }),
     );
     if (this.store === null) return local;
-    const shared = new WindowCounter(
-      new RateLimiterRedis({
-        storeClient: this.store.client,
-        keyPrefix: `${this.config.redisKeyPrefix}${name}`,
-        points,
-        duration: seconds,
-        rejectIfRedisNotReady: true,
-      }),
-    );
+    const store = this.store;
+    const shared = (): WindowCounter =>
+      new WindowCounter(
+        new RateLimiterRedis({
+          storeClient: store.client,
+          keyPrefix: `${this.config.redisKeyPrefix}${name}`,
+          points,
+          duration: seconds,
+          rejectIfRedisNotReady: true,
+          inMemoryBlockOnConsumed: points + 1,
+        }),
+      );
     return new SharedCounter(this.store, shared, local);
   }
 }

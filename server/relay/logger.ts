@@ -13,7 +13,12 @@ export type RelayLogger = {
 };
 
 /** Bytes gathered before a write to stdout; a stop flushes the rest. */
-const STDOUT_BUFFER_BYTES = 4096;
+const STDOUT_BUFFER_BYTES = 3072;
+/**
+ * Most bytes of one write, always whole lines: a pipe takes a write of up to 4096 bytes at once, so
+ * the lines of several workers sharing stdout never run into each other.
+ */
+const MAX_WRITE_BYTES = 4096;
 /** A quiet relay's lines still show within this time. */
 const FLUSH_INTERVAL_MS = 1000;
 
@@ -39,6 +44,7 @@ export function createLogger(sink?: LogSink): RelayLogger {
     dest: 1,
     sync: false,
     minLength: STDOUT_BUFFER_BYTES,
+    maxWrite: MAX_WRITE_BYTES,
     periodicFlush: FLUSH_INTERVAL_MS,
   });
   return {

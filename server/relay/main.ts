@@ -1,8 +1,11 @@
 // Entry point: `npx tsx server/relay/main.ts`. Reads the RELAY_* environment, refuses to start on a
 // bad configuration (message on stderr, exit code 2), and drains in-flight requests on SIGTERM/SIGINT.
 
+import cluster from 'node:cluster';
+
 import { ConfigError, loadConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { startRelay } from './relay';
+import { joinPrimary, Primary } from './workers';
 
 function logLine(fields: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), ...fields })}\n`);
@@ -18,11 +21,66 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  if (config.workers > 1 && cluster.isPrimary) return runPrimary(config);
+
   const relay = await startRelay(config);
+  let isStopping = false;
+  const stop = (signal: NodeJS.Signals | 'primary'): void => {
+    if (isStopping) {
+      // A second signal means "now"; the primary's word, which may follow a signal, never does.
+      if (signal !== 'primary') process.exit(1);
+      return;
+    }
+    isStopping = true;
+    if (cluster.isPrimary) {
+      logLine({ level: 'info', msg: 'relay stopping', signal, grace_ms: config.shutdownGraceMs });
+    }
+    void relay.close().then(() => {
+      if (cluster.isPrimary) logLine({ level: 'info', msg: 'relay stopped' });
+      process.exit(0);
+    });
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // A worker of several: the primary says where it listens and tells it when to stop.
+  if (cluster.isWorker) return joinPrimary(relay, () => stop('primary'));
+  logListening(config, relay.url);
+}
+
+/** The primary of several workers: it starts them, replaces one that dies, and stops them all. */
+async function runPrimary(config: RelayConfig): Promise<void> {
+  const primary = new Primary(config.workers, {
+    onListening: (url) => logListening(config, url),
+    onWorkerExit: ({ code, signal, isStarting }) =>
+      logLine({
+        level: 'error',
+        msg: isStarting ? 'relay worker could not start' : 'relay worker ended; starting another',
+        code,
+        signal,
+      }),
+  });
+  let isStopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (isStopping) {
+      primary.kill();
+      process.exit(1);
+    }
+    isStopping = true;
+    logLine({ level: 'info', msg: 'relay stopping', signal, grace_ms: config.shutdownGraceMs });
+    primary.stop();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  const code = await primary.run();
+  if (code === 0) logLine({ level: 'info', msg: 'relay stopped' });
+  process.exit(code);
+}
+
+function logListening(config: RelayConfig, url: string): void {
   logLine({
     level: 'info',
     msg: 'relay listening',
-    url: relay.url,
+    url,
     mode: config.isDemoMode ? 'demo' : 'relay',
     // The upstream's origin only: its path is fixed and it never carries the key.
     upstream: config.isDemoMode ? null : upstreamEndpoint(config.upstreamBaseUrl).origin,
@@ -32,6 +90,7 @@ async function main(): Promise<void> {
       : config.allowedModels.length > 0
         ? 'allow_list'
         : 'any',
+    workers: config.workers,
   });
   if (!config.isDemoMode && config.reportsCredentialsFile === '') {
     logLine({
@@ -45,22 +104,6 @@ async function main(): Promise<void> {
       msg: 'no model policy: clients may ask for any model; set RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS',
     });
   }
-
-  let isStopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (isStopping) {
-      // A second signal means "now".
-      process.exit(1);
-    }
-    isStopping = true;
-    logLine({ level: 'info', msg: 'relay stopping', signal, grace_ms: config.shutdownGraceMs });
-    void relay.close().then(() => {
-      logLine({ level: 'info', msg: 'relay stopped' });
-      process.exit(0);
-    });
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
 main().catch((error: unknown) => {

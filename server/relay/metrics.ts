@@ -58,6 +58,8 @@ export class RelayMetrics {
       help: 'Whether the store that holds the limits answers (1) or not (0).',
       labelNames: ['store'],
       registers,
+      // Summed over several workers it would read 2, 3…: the store is up only if every worker says so.
+      aggregator: 'min',
     });
     this.storeUp.set({ store }, 1);
     this.store = store;
@@ -68,6 +70,18 @@ export class RelayMetrics {
   /** Label sets already seen: the per-request count skips the library's label hashing. */
   private readonly counters = new Map<string, { inc(): void }>();
   private readonly timers = new Map<string, { observe(value: number): void }>();
+
+  /** Set in each of several workers: the primary gathers every worker's counts into one answer. */
+  private gather: (() => Promise<string>) | null = null;
+
+  gatherFromAllWorkers(gather: () => Promise<string>): void {
+    this.gather = gather;
+  }
+
+  /** The text GET /metrics answers: this process's counts, or every worker's added up. */
+  text(): Promise<string> {
+    return this.gather === null ? this.registry.metrics() : this.gather();
+  }
 
   requestStarted(): void {
     this.inFlight.inc();

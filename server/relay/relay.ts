@@ -44,6 +44,7 @@ export type RelayOptions = {
 export type Relay = {
   readonly config: RelayConfig;
   readonly server: http.Server;
+  readonly metrics: RelayMetrics;
   /** Listens on the configured host and port (0: any free port); resolves with the address. */
   listen(): Promise<AddressInfo>;
   /** The base URL once listening, e.g. http://127.0.0.1:8787. */
@@ -154,6 +155,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   return {
     config,
     server,
+    metrics,
     get url() {
       return url;
     },

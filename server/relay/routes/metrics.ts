@@ -22,7 +22,7 @@ export const metrics: RouteModule = {
           code: 'metrics_not_allowed',
         });
       }
-      const text = await relayMetrics.registry.metrics();
+      const text = await relayMetrics.text();
       log.outcome = 'ok';
       res.setHeader('Content-Type', relayMetrics.registry.contentType);
       send(res, 200, Buffer.from(text));
