@@ -6,7 +6,7 @@ import { ClientTokens } from './auth';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
 import { Limits } from './limits';
-import { createLogger, type LogSink } from './logger';
+import { createLogger, type LogSink, type RelayLogger } from './logger';
 import { RelayMetrics } from './metrics';
 import { RequestLog } from './requestLog';
 import { methodNotAllowed, sendError } from './respond';
@@ -64,30 +64,13 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
-  const cors = new Cors(config.allowedOrigins);
-  const upstream = config.isDemoMode
-    ? null
-    : new Upstream({
-        endpoint: upstreamEndpoint(config.upstreamBaseUrl),
-        apiKey: config.upstreamApiKey,
-        connectTimeoutMs: config.upstreamConnectTimeoutMs,
-        timeoutMs: config.upstreamTimeoutMs,
-        maxResponseBytes: config.maxResponseBytes,
-        maxSockets: config.upstreamMaxSockets,
-      });
+  const upstream = upstreamOf(config);
 
+  // The server exists before the routes, which are given its shutdown bookkeeping.
+  let dispatch: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () =>
+    Promise.resolve();
   const server = http.createServer((req, res) => {
-    void handle(req, res).catch((error: unknown) => {
-      // A fault of the relay itself: answer if still possible, log the kind of error only.
-      logger.pino.error({ error: errorName(error) }, 'handler fault');
-      if (!res.headersSent) {
-        sendError(res, {
-          status: 500,
-          message: 'The relay failed to handle the request.',
-          code: 'server_error',
-        });
-      } else res.destroy();
-    });
+    void dispatch(req, res).catch((error: unknown) => answerFault(logger, res, error));
   });
   const shutdown = new Shutdown(server);
   server.requestTimeout = config.requestTimeoutMs;
@@ -103,24 +86,75 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     limits,
     metrics,
     logger,
-    createRateLimit: (spec: RateLimitSpec): RateLimit => {
-      const counter = limits.rateLimit(spec);
-      const checkOf = (key: string) =>
-        counter === null ? null : { counter, key, refusal: 'rate_limited' };
-      return {
-        isEnabled: counter !== null,
-        take: (key) => counter?.consume(key) ?? Promise.resolve({ isAllowed: true }),
-        checkOf,
-      };
+    createRateLimit: (spec) => rateLimitOf(limits, spec),
+  };
+  dispatch = dispatcher(services, new Cors(config.allowedOrigins), mountRoutes(options, services));
+
+  let url = '';
+  return {
+    config,
+    server,
+    metrics,
+    get url() {
+      return url;
+    },
+    async listen() {
+      // The shared store is given a moment to connect, so that the first requests count there.
+      await limits.ready();
+      const address = await listenOn(server, config);
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      url = `http://${host}:${address.port}`;
+      return address;
+    },
+    async close(graceMs = config.shutdownGraceMs) {
+      await shutdown.close(graceMs);
+      upstream?.close();
+      limits.close();
+      logger.flush();
     },
   };
+}
+
+function upstreamOf(config: RelayConfig): Upstream | null {
+  if (config.isDemoMode) return null;
+  return new Upstream({
+    endpoint: upstreamEndpoint(config.upstreamBaseUrl),
+    apiKey: config.upstreamApiKey,
+    connectTimeoutMs: config.upstreamConnectTimeoutMs,
+    timeoutMs: config.upstreamTimeoutMs,
+    maxResponseBytes: config.maxResponseBytes,
+    maxSockets: config.upstreamMaxSockets,
+  });
+}
+
+/** A route's own rate limit, kept where the relay keeps its limits. */
+function rateLimitOf(limits: Limits, spec: RateLimitSpec): RateLimit {
+  const counter = limits.rateLimit(spec);
+  const checkOf = (key: string) =>
+    counter === null ? null : { counter, key, refusal: 'rate_limited' };
+  return {
+    isEnabled: counter !== null,
+    take: (key) => counter?.consume(key) ?? Promise.resolve({ isAllowed: true }),
+    checkOf,
+  };
+}
+
+function mountRoutes(options: RelayOptions, services: RelayServices): Map<string, MountedRoute> {
   const routes = new Map<string, MountedRoute>();
   for (const module of options.routes ?? ROUTES) {
     const allow = module.allowsCors ? [...module.methods, 'OPTIONS'] : module.methods;
     routes.set(module.path, { module, handle: module.create(services), allow });
   }
+  return routes;
+}
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Every request: its log line and id, its answer at a stop, CORS, and then its route. */
+function dispatcher(
+  { logger, metrics, shutdown }: RelayServices,
+  cors: Cors,
+  routes: Map<string, MountedRoute>,
+): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
+  return async (req, res) => {
     const log = new RequestLog(logger, metrics, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
     if (shutdown.isShuttingDown) res.setHeader('Connection', 'close');
@@ -149,39 +183,31 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     }
     if (!route.module.methods.includes(req.method ?? '')) return methodNotAllowed(res, route.allow);
     await route.handle({ req, res, log });
-  }
-
-  let url = '';
-  return {
-    config,
-    server,
-    metrics,
-    get url() {
-      return url;
-    },
-    async listen() {
-      // The shared store is given a moment to connect, so that the first requests count there.
-      await limits.ready();
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        // A deep accept queue: a rush of new connections waits there instead of being dropped and
-        // retried by the clients' kernels a second later.
-        server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
-          server.off('error', reject);
-          const address = server.address() as AddressInfo;
-          const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-          url = `http://${host}:${address.port}`;
-          resolve(address);
-        });
-      });
-    },
-    async close(graceMs = config.shutdownGraceMs) {
-      await shutdown.close(graceMs);
-      upstream?.close();
-      limits.close();
-      logger.flush();
-    },
   };
+}
+
+/** A fault of the relay itself: answer if still possible, log the kind of error only. */
+function answerFault(logger: RelayLogger, res: http.ServerResponse, error: unknown): void {
+  logger.pino.error({ error: errorName(error) }, 'handler fault');
+  if (!res.headersSent) {
+    sendError(res, {
+      status: 500,
+      message: 'The relay failed to handle the request.',
+      code: 'server_error',
+    });
+  } else res.destroy();
+}
+
+function listenOn(server: http.Server, config: RelayConfig): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    // A deep accept queue: a rush of new connections waits there instead of being dropped and
+    // retried by the clients' kernels a second later.
+    server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
 }
 
 /** Creates the relay and listens; used by main.ts, tests and the local backend. */
