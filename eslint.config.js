@@ -10,6 +10,7 @@ const wrappedPackages = [
   '@react-navigation/native',
   '@react-navigation/native-stack',
   'expo-intent-launcher',
+  'expo-crypto',
 ];
 
 module.exports = defineConfig([

@@ -44,6 +44,8 @@ export default defineConfig({
         RELAY_CLIENT_TOKENS: 'velmora-demo-client-token',
         RELAY_PORT: '8787',
         RELAY_ALLOWED_ORIGINS: 'http://127.0.0.1:8081,http://localhost:8081',
+        // Reports go to the backend above, where the tests read them.
+        RELAY_REPORTS_FIRESTORE_ORIGIN: 'http://127.0.0.1:8080',
       },
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

@@ -1,27 +1,53 @@
 // Benchmark of the chat-completions relay: `npx tsx bench/relay.bench.ts`.
 //
-// A mock upstream and the relay (`server/relay/main.ts`, as deployed) run as their own processes on
-// 127.0.0.1; this process is the client. Measured:
-//   1. added latency: the same request sent straight to the mock and through the relay, in
-//      interleaved rounds (the order alternates), p50 and p99 of the per-round difference;
-//   2. throughput with 50 concurrent clients, straight and through the relay.
-// Everything is bounded by a request count and a time cap, and stays on loopback.
+// Side by side, in one run, against the same stub upstream (its own process on 127.0.0.1):
+//   - direct: the client calls the stub itself;
+//   - pass-through: a minimal Node proxy written here (the floor for any relay written in Node);
+//   - relay: `server/relay/main.ts` as deployed, with its shared limits on, kept in a local
+//     redis-server that this benchmark starts (when Debian's redis-server is installed);
+//   - gateway: @portkey-ai/gateway (a devDependency), pointed at the stub with its custom-host option.
+// Each runs as its own process; this process is the client. Measured:
+//   1. added latency with one client: interleaved rounds (the order rotates each round), p50 and p99
+//      of each contender's time minus the direct time of the same round;
+//   2. throughput with 50 concurrent clients, its p50/p99, and the CPU time each proxy process spent
+//      per request;
+//   3. p99 with 1,000 concurrent connections.
+// Every phase is bounded by a request count and a time cap, and everything stays on loopback.
+//
+// The relay runs as its container image runs it: compiled with its tsconfig.build.json, `node
+// main.js`. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
+// before/after comparison); BENCH_LIMITS=memory keeps the relay's limits in its memory;
+// BENCH_ROUNDS, BENCH_REQUESTS and BENCH_WIDE_REQUESTS shorten the run.
 
-import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
+import {
+  execFileSync,
+  spawn,
+  type ChildProcess,
+  type ChildProcessByStdio,
+} from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 
+import { freePort, hasRedisServer, RedisServer } from '../server/relay/testing/redisServer';
+
 const ROOT = path.join(__dirname, '..');
 const WARMUP_REQUESTS = 300;
-const LATENCY_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const LATENCY_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1500);
 const CONCURRENT_CLIENTS = 50;
-const THROUGHPUT_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20000);
+const THROUGHPUT_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 15000);
+const WIDE_CONNECTIONS = 1000;
+const WIDE_REQUESTS = Number(process.env.BENCH_WIDE_REQUESTS ?? 10000);
 const PHASE_TIME_CAP_MS = 20_000;
 const CLIENT_TOKEN = 'bench-client-token';
+const UPSTREAM_KEY = 'bench-upstream-key';
+const RELAY_DIR = path.resolve(ROOT, process.env.BENCH_RELAY_DIR ?? 'server/relay');
+const CLOCK_TICKS_PER_SECOND = 100;
 
-// What the mock answers: a typical completion.
+// What the stub answers: a typical completion.
 const ANSWER = JSON.stringify({
   id: 'chatcmpl-bench',
   object: 'chat.completion',
@@ -52,7 +78,7 @@ const BODY = JSON.stringify({
   ],
 });
 
-const MOCK_SOURCE = `
+const STUB_SOURCE = `
 const http = require('node:http');
 const answer = Buffer.from(process.env.ANSWER);
 const server = http.createServer((req, res) => {
@@ -66,57 +92,123 @@ server.keepAliveTimeout = 65000;
 server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: server.address().port })));
 `;
 
+// The least a Node proxy does: read the body, send it on over a kept-alive connection, and send the
+// answer back. No checks, no log, no limits.
+const PASS_THROUGH_SOURCE = `
+const http = require('node:http');
+const target = new URL(process.env.TARGET);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (chunk) => chunks.push(chunk));
+  req.on('end', () => {
+    const body = Buffer.concat(chunks);
+    const upstream = http.request(target, {
+      method: 'POST',
+      agent,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, Authorization: 'Bearer key' },
+    }, (answer) => {
+      const parts = [];
+      answer.on('data', (chunk) => parts.push(chunk));
+      answer.on('end', () => {
+        const out = Buffer.concat(parts);
+        res.writeHead(answer.statusCode, { 'Content-Type': answer.headers['content-type'], 'Content-Length': out.length });
+        res.end(out);
+      });
+    });
+    upstream.on('error', () => { res.writeHead(502); res.end(); });
+    upstream.end(body);
+  });
+});
+server.keepAliveTimeout = 65000;
+server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: server.address().port })));
+`;
+
+// The gateway's start script listens on every interface; this preload keeps it on loopback.
+const LOOPBACK_PRELOAD = `
+const net = require('node:net');
+const listen = net.Server.prototype.listen;
+net.Server.prototype.listen = function (...args) {
+  if (typeof args[0] === 'object' && args[0] !== null && !('host' in args[0])) args[0] = { ...args[0], host: '127.0.0.1' };
+  else if (typeof args[0] === 'number' && typeof args[1] !== 'string') args.splice(1, 0, '127.0.0.1');
+  return listen.apply(this, args);
+};
+`;
+
+type Contender = {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  pid: number | null;
+};
+
 const children: ChildProcess[] = [];
 
-/** Starts a process and resolves with the first stdout line that `pick` accepts; drains the rest. */
+/** Starts a process and resolves with the first output line that `pick` accepts; drains the rest. */
 function startProcess(
   command: string,
   args: string[],
   env: Record<string, string>,
   pick: (line: string) => string | null,
-): Promise<string> {
+): Promise<{ value: string; pid: number }> {
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { NODE_ENV: 'production', PATH: String(process.env.PATH), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  }) as ChildProcessByStdio<null, Readable, null>;
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }) as ChildProcessByStdio<null, Readable, Readable>;
   children.push(child);
   return new Promise((resolve, reject) => {
     let isFound = false;
-    // Every line is read, so that the relay's request log never fills the pipe and stalls it.
-    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+    // Every line is read, so that a request log never fills the pipe and stalls the process.
+    const onLine = (line: string): void => {
       if (isFound) return;
       const value = pick(line);
       if (value !== null) {
         isFound = true;
-        resolve(value);
+        resolve({ value, pid: child.pid ?? 0 });
       }
+    };
+    readline.createInterface({ input: child.stdout }).on('line', onLine);
+    readline.createInterface({ input: child.stderr }).on('line', (line) => {
+      if (!isFound)
+        process.stderr.write(`[${path.basename(args[args.length - 1] ?? command)}] ${line}\n`);
+      onLine(line);
     });
     child.on('exit', (code) => {
-      if (!isFound) reject(new Error(`${command} exited early with ${code}`));
+      if (!isFound) reject(new Error(`${command} ${args.join(' ')} exited early with ${code}`));
     });
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT_CLIENTS });
+const portLine = (line: string): string | null =>
+  line.startsWith('{"port"') ? String(JSON.parse(line).port) : null;
 
-function post(url: string, authorized: boolean): Promise<number> {
+function cpuSeconds(pid: number | null): number {
+  if (pid === null) return 0;
+  // Fields 14 and 15 of /proc/<pid>/stat: user and system time in clock ticks.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
+function post(agent: http.Agent, contender: Contender): Promise<number> {
   return new Promise((resolve, reject) => {
     const startedAt = process.hrtime.bigint();
-    const request = http.request(url, {
+    const request = http.request(contender.url, {
       method: 'POST',
       agent,
       headers: {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(BODY),
-        ...(authorized ? { Authorization: `Bearer ${CLIENT_TOKEN}` } : {}),
+        ...contender.headers,
       },
     });
     request.on('response', (response) => {
       response.resume();
       response.on('end', () => {
-        if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
-        else resolve(Number(process.hrtime.bigint() - startedAt) / 1e6);
+        if (response.statusCode !== 200) {
+          reject(new Error(`${contender.name}: status ${response.statusCode}`));
+        } else resolve(Number(process.hrtime.bigint() - startedAt) / 1e6);
       });
     });
     request.on('error', reject);
@@ -129,130 +221,246 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)];
 }
 
+const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
-async function addedLatency(direct: string, relay: string) {
-  const directTimes: number[] = [];
-  const relayTimes: number[] = [];
-  const differences: number[] = [];
+async function addedLatency(agent: http.Agent, contenders: Contender[]) {
+  const times = contenders.map(() => [] as number[]);
+  const added = contenders.map(() => [] as number[]);
   const deadline = Date.now() + PHASE_TIME_CAP_MS;
-  for (let round = 0; round < LATENCY_ROUNDS && Date.now() < deadline; round++) {
-    // Alternating the order cancels out whatever the first request of a pair pays for the second.
-    let d: number;
-    let r: number;
-    if (round % 2 === 0) {
-      d = await post(direct, false);
-      r = await post(relay, true);
-    } else {
-      r = await post(relay, true);
-      d = await post(direct, false);
+  let rounds = 0;
+  for (; rounds < LATENCY_ROUNDS && Date.now() < deadline; rounds++) {
+    // Rotating the order cancels out whatever the first request of a round pays for the next.
+    const round: number[] = [];
+    for (let k = 0; k < contenders.length; k++) {
+      const index = (k + rounds) % contenders.length;
+      round[index] = await post(agent, contenders[index]);
     }
-    directTimes.push(d);
-    relayTimes.push(r);
-    differences.push(r - d);
+    round.forEach((time, index) => {
+      times[index].push(time);
+      added[index].push(time - round[0]);
+    });
   }
-  const sort = (values: number[]) => [...values].sort((a, b) => a - b);
-  return {
-    rounds: differences.length,
-    direct: sort(directTimes),
-    relay: sort(relayTimes),
-    diff: sort(differences),
-  };
+  return { rounds, times: times.map(sorted), added: added.map(sorted) };
 }
 
-async function throughput(url: string, authorized: boolean) {
+async function load(contender: Contender, clients: number, requests: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   let started = 0;
   let done = 0;
+  let failed = 0;
   const latencies: number[] = [];
   const deadline = Date.now() + PHASE_TIME_CAP_MS;
+  const cpuBefore = cpuSeconds(contender.pid);
   const startedAt = process.hrtime.bigint();
   async function client(): Promise<void> {
-    while (started < THROUGHPUT_REQUESTS && Date.now() < deadline) {
+    while (started < requests && Date.now() < deadline) {
       started++;
-      latencies.push(await post(url, authorized));
-      done++;
+      try {
+        latencies.push(await post(agent, contender));
+        done++;
+      } catch {
+        failed++;
+      }
     }
   }
-  await Promise.all(Array.from({ length: CONCURRENT_CLIENTS }, client));
+  await Promise.all(Array.from({ length: clients }, client));
   const seconds = Number(process.hrtime.bigint() - startedAt) / 1e9;
+  const cpu = cpuSeconds(contender.pid) - cpuBefore;
+  agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
     done,
+    failed,
     perSecond: done / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    cpuUsPerRequest: contender.pid === null ? null : (cpu / Math.max(1, done)) * 1e6,
   };
 }
 
-async function main(): Promise<void> {
-  const mockPort = await startProcess(process.execPath, ['-e', MOCK_SOURCE], { ANSWER }, (line) =>
-    line.startsWith('{"port"') ? String(JSON.parse(line).port) : null,
+type LoadResult = Awaited<ReturnType<typeof load>>;
+
+async function startGateway(stubBase: string): Promise<Contender | string> {
+  let entry: string;
+  try {
+    entry = require.resolve('@portkey-ai/gateway/build/start-server.js', { paths: [ROOT] });
+  } catch {
+    return 'not installed (npm install)';
+  }
+  const port = await freePort();
+  try {
+    const { pid } = await startProcess(
+      process.execPath,
+      ['--require', preloadFile(), entry, `--port=${port}`, '--headless'],
+      { TRUSTED_CUSTOM_HOSTS: '127.0.0.1,localhost' },
+      (line) => (line.includes('Ready for connections') ? 'ready' : null),
+    );
+    return {
+      name: 'gateway',
+      url: `http://127.0.0.1:${port}/v1/chat/completions`,
+      headers: {
+        Authorization: `Bearer ${UPSTREAM_KEY}`,
+        'x-portkey-provider': 'openai',
+        'x-portkey-custom-host': `${stubBase}/v1`,
+      },
+      pid,
+    };
+  } catch (error) {
+    return `could not start: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+let preloadPath: string | null = null;
+function preloadFile(): string {
+  if (preloadPath !== null) return preloadPath;
+  preloadPath = path.join(os.tmpdir(), `relay-bench-loopback-${process.pid}.cjs`);
+  writeFileSync(preloadPath, LOOPBACK_PRELOAD);
+  return preloadPath;
+}
+
+let redis: RedisServer | null = null;
+let buildDir: string | null = null;
+
+/** Compiles the relay as its image does; returns the folder that holds main.js. */
+function compileRelay(): string {
+  buildDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-build-'));
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsc'),
+    [
+      '-p',
+      path.join(RELAY_DIR, 'tsconfig.build.json'),
+      '--outDir',
+      buildDir,
+      '--typeRoots',
+      path.join(ROOT, 'node_modules', '@types'),
+    ],
+    { stdio: 'inherit' },
   );
-  const mockBase = `http://127.0.0.1:${mockPort}`;
-  const relayBase = await startProcess(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/relay/main.ts'],
+  return buildDir;
+}
+
+async function main(): Promise<void> {
+  const stub = await startProcess(process.execPath, ['-e', STUB_SOURCE], { ANSWER }, portLine);
+  const stubBase = `http://127.0.0.1:${stub.value}`;
+  const passThrough = await startProcess(
+    process.execPath,
+    ['-e', PASS_THROUGH_SOURCE],
+    { TARGET: `${stubBase}/v1/chat/completions` },
+    portLine,
+  );
+
+  let limits = 'in memory (redis-server not installed)';
+  const redisEnv: Record<string, string> = {};
+  if (process.env.BENCH_LIMITS === 'memory') {
+    limits = 'in memory (BENCH_LIMITS=memory)';
+  } else if (hasRedisServer()) {
+    redis = await RedisServer.start();
+    redisEnv.RELAY_REDIS_URL = redis.url;
+    limits = `shared, in redis-server on ${redis.url}`;
+  }
+  const relay = await startProcess(
+    process.execPath,
+    [path.join(compileRelay(), 'main.js')],
     {
+      NODE_PATH: path.join(ROOT, 'node_modules'),
       RELAY_HOST: '127.0.0.1',
       RELAY_PORT: '0',
       RELAY_CLIENT_TOKENS: CLIENT_TOKEN,
-      RELAY_UPSTREAM_BASE_URL: mockBase,
-      RELAY_UPSTREAM_API_KEY: 'bench-upstream-key',
-      // The benchmark is one client address; the limit would measure itself, not the relay.
-      RELAY_RATE_LIMIT_PER_MINUTE: '0',
+      RELAY_UPSTREAM_BASE_URL: stubBase,
+      RELAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
+      // The benchmark is one client address: the limits stay on, high enough never to refuse, so
+      // that every request pays for them.
+      RELAY_RATE_LIMIT_PER_MINUTE: '1000000',
+      RELAY_RATE_LIMIT_BURST: '1000000',
+      RELAY_DAILY_REQUESTS_PER_ADDRESS: '100000000',
+      RELAY_DAILY_REQUESTS_PER_TOKEN: '100000000',
+      RELAY_DAILY_REQUESTS_TOTAL: '100000000',
+      ...redisEnv,
     },
     (line) => (line.includes('"relay listening"') ? String(JSON.parse(line).url) : null),
   );
-  const direct = `${mockBase}/v1/chat/completions`;
-  const relay = `${relayBase}/v1/chat/completions`;
 
+  const contenders: Contender[] = [
+    { name: 'direct', url: `${stubBase}/v1/chat/completions`, headers: {}, pid: null },
+    {
+      name: 'pass-through',
+      url: `http://127.0.0.1:${passThrough.value}/v1/chat/completions`,
+      headers: {},
+      pid: passThrough.pid,
+    },
+    {
+      name: 'relay',
+      url: `${relay.value}/v1/chat/completions`,
+      headers: { Authorization: `Bearer ${CLIENT_TOKEN}` },
+      pid: relay.pid,
+    },
+  ];
+  const gateway = await startGateway(stubBase);
+  if (typeof gateway === 'string') console.log(`gateway left out: ${gateway}`);
+  else contenders.push(gateway);
+
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   for (let i = 0; i < WARMUP_REQUESTS; i++) {
-    await post(direct, false);
-    await post(relay, true);
+    for (const contender of contenders) await post(agent, contender);
+  }
+  const latency = await addedLatency(agent, contenders);
+  agent.destroy();
+  const narrow: LoadResult[] = [];
+  for (const contender of contenders) {
+    narrow.push(await load(contender, CONCURRENT_CLIENTS, THROUGHPUT_REQUESTS));
+  }
+  const wide: LoadResult[] = [];
+  for (const contender of contenders) {
+    wide.push(await load(contender, WIDE_CONNECTIONS, WIDE_REQUESTS));
   }
 
-  const latency = await addedLatency(direct, relay);
-  const directLoad = await throughput(direct, false);
-  const relayLoad = await throughput(relay, true);
-
+  const header = ['Measure', ...contenders.map((c) => c.name)];
   const rows = [
-    ['Measure', 'Direct to mock', 'Through relay', 'Relay − direct'],
-    ['---', '---:', '---:', '---:'],
+    header,
+    header.map((_, i) => (i === 0 ? '---' : '---:')),
     [
-      `Latency p50 (${latency.rounds} interleaved rounds, 1 client)`,
-      ms(percentile(latency.direct, 50)),
-      ms(percentile(latency.relay, 50)),
-      ms(percentile(latency.diff, 50)),
+      `Latency p50, 1 client (${latency.rounds} rounds)`,
+      ...latency.times.map((t) => ms(percentile(t, 50))),
+    ],
+    ['Added p50 over direct', ...latency.added.map((a) => ms(percentile(a, 50)))],
+    ['Added p99 over direct', ...latency.added.map((a) => ms(percentile(a, 99)))],
+    [
+      `Throughput, ${CONCURRENT_CLIENTS} clients (req/s)`,
+      ...narrow.map(
+        (n) => `${n.perSecond.toFixed(0)} (${n.done}${n.failed ? `, ${n.failed} failed` : ''})`,
+      ),
     ],
     [
-      'Latency p99 (same rounds)',
-      ms(percentile(latency.direct, 99)),
-      ms(percentile(latency.relay, 99)),
-      ms(percentile(latency.diff, 99)),
+      'Throughput / pass-through',
+      ...narrow.map((n) => `${(n.perSecond / narrow[1].perSecond).toFixed(2)}x`),
+    ],
+    [`p50 at ${CONCURRENT_CLIENTS} clients`, ...narrow.map((n) => ms(n.p50))],
+    [`p99 at ${CONCURRENT_CLIENTS} clients`, ...narrow.map((n) => ms(n.p99))],
+    [
+      'CPU per request (proxy process)',
+      ...narrow.map((n) =>
+        n.cpuUsPerRequest === null ? '—' : `${n.cpuUsPerRequest.toFixed(0)} µs`,
+      ),
     ],
     [
-      `Throughput, ${CONCURRENT_CLIENTS} concurrent clients`,
-      `${directLoad.perSecond.toFixed(0)} req/s (${directLoad.done} req)`,
-      `${relayLoad.perSecond.toFixed(0)} req/s (${relayLoad.done} req)`,
-      `${((relayLoad.perSecond / directLoad.perSecond) * 100).toFixed(0)} % of direct`,
+      `p99 at ${WIDE_CONNECTIONS} connections`,
+      ...wide.map((w) => `${ms(w.p99)}${w.failed ? ` (${w.failed} failed)` : ''}`),
     ],
-    [
-      `Latency p50 at ${CONCURRENT_CLIENTS} clients`,
-      ms(directLoad.p50),
-      ms(relayLoad.p50),
-      ms(relayLoad.p50 - directLoad.p50),
-    ],
-    [
-      `Latency p99 at ${CONCURRENT_CLIENTS} clients`,
-      ms(directLoad.p99),
-      ms(relayLoad.p99),
-      ms(relayLoad.p99 - directLoad.p99),
-    ],
+    ['p99 at 1,000 / direct', ...wide.map((w) => `${(w.p99 / wide[0].p99).toFixed(2)}x`)],
   ];
   console.log(
-    `\nRelay benchmark (loopback, Node ${process.version}, request body ${Buffer.byteLength(BODY)} B, answer ${ANSWER.length} B)\n`,
+    `\nRelay benchmark (loopback, Node ${process.version}, request body ${Buffer.byteLength(BODY)} B, ` +
+      `answer ${ANSWER.length} B; relay ${path.relative(ROOT, RELAY_DIR) || RELAY_DIR}, limits ${limits})\n`,
   );
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  const passAdded = percentile(latency.added[1], 50);
+  const relayAdded = percentile(latency.added[2], 50);
+  console.log(
+    `\nrelay vs targets: added p50 ${(relayAdded / passAdded).toFixed(2)}x pass-through's (≤ 1.2x), ` +
+      `throughput ${(narrow[2].perSecond / narrow[1].perSecond).toFixed(2)}x (≥ 0.6x), ` +
+      `p99 at ${WIDE_CONNECTIONS} ${(wide[2].p99 / wide[0].p99).toFixed(2)}x direct's (≤ 1.5x)`,
+  );
 }
 
 main()
@@ -260,7 +468,9 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    agent.destroy();
+  .finally(async () => {
     for (const child of children) child.kill('SIGTERM');
+    await redis?.stop();
+    if (preloadPath !== null) rmSync(preloadPath, { force: true });
+    if (buildDir !== null) rmSync(buildDir, { recursive: true, force: true });
   });

@@ -147,7 +147,8 @@ test('a language chosen in the settings reaches the next message', async ({ page
   };
   expect(messages[0].role).toBe('system');
   expect(messages[0].content).toContain('Always reply in Hindi');
-  await expect(page.getByText(/Language: Hindi\./)).toBeVisible();
+  // Her bubble (the screen reader's announcement of it carries the same words).
+  await expect(page.getByRole('button', { name: /Language: Hindi\./ })).toBeVisible();
 });
 
 test('an installation below the remote minimum gets only the blocking update dialog', async ({

@@ -143,6 +143,8 @@ if (existsSync(relayEntry)) {
     RELAY_PORT: relayPort,
     RELAY_HOST: process.env.RELAY_HOST || backendHost,
     RELAY_ALLOWED_ORIGINS: process.env.RELAY_ALLOWED_ORIGINS || webOrigins(),
+    // Reported messages go to the local backend started here (`npm run reports` lists them).
+    RELAY_REPORTS_FIRESTORE_ORIGIN: backendOrigin,
   });
 } else {
   console.warn(

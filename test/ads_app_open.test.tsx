@@ -6,26 +6,14 @@ import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type LifecycleState, memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
 import { routeNames } from '../src/platform/navigation';
-import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
 import { startMobileAds } from '../src/main';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
-import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
-import { advance, profileDocument, renderApp, resetProcess, setCatalogue } from './app_harness';
+import { advance, profileDocument, renderApp, startEachTestOnFreshDevice } from './app_harness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  resetProcess();
-  setCatalogue([profileDocument('Ava', 1n)]);
-  // A device past its first run: the language prompt stays away from the pages under test.
-  await (await openPreferenceStore()).setBoolean(FIRST_TIME_KEY, false);
-  resetOpenedStoresForTests();
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+startEachTestOnFreshDevice({ catalogue: [profileDocument('Ava', 1n)], isPastFirstRun: true });
 
 /** The entry starts the ads service, then the root; the first app-open request is pending. */
 async function launch(): Promise<void> {
@@ -119,7 +107,9 @@ test('a return with no ad held only writes its line and requests nothing', async
   await advance(6000);
   memoryAds.failLoad('appOpen');
   report('paused', 'resumed');
+  // The first check's line, then the subscription's: the monitor hands it the state at once.
   expect(logs.consoleLines()).toEqual([
+    'connectivity result --> wifi | isNetworkDialogOpen --> false ',
     'connectivity result --> wifi | isNetworkDialogOpen --> false ',
     'App open ad failed to loaded',
     'Tried to show ad before available.',
@@ -142,6 +132,45 @@ test('without a list screen nobody follows the lifecycle', async () => {
   await advance(0);
   expect(routeNames()).toEqual(['SplashScreen']);
   expect(memoryLifecycle.listenerCount()).toBe(0);
+});
+
+describe('two app-open requests in flight (the entry and the connectivity watch)', () => {
+  /** The grid with an interstitial held and both requests pending. */
+  async function twoRequests(): Promise<void> {
+    await launch();
+    await advance(6000);
+    memoryAds.succeedLoad('interstitial');
+    act(() => memoryConnectivity.report('none'));
+    await advance(0);
+    act(() => memoryConnectivity.report('wifi'));
+    await advance(0);
+    expect(memoryAds.pendingCount('appOpen')).toBe(2);
+  }
+
+  test('one failing after the other succeeded leaves the good ad in the slot', async () => {
+    await twoRequests();
+    const good = memoryAds.succeedLoad('appOpen');
+    memoryAds.failLoad('appOpen');
+    expect(CustomAdManager.loadedAppOpenAd).toBe(good);
+    report('paused', 'resumed');
+    expect(good.showCalls).toBe(1);
+  });
+
+  test('an ad that finishes leaves a newer one in the slot', async () => {
+    await twoRequests();
+    const first = memoryAds.succeedLoad('appOpen');
+    report('paused', 'resumed');
+    act(() => first.reportShown());
+    const second = memoryAds.succeedLoad('appOpen');
+    act(() => first.reportDismissed());
+    expect(first.isReleased).toBe(true);
+    expect(CustomAdManager.loadedAppOpenAd).toBe(second);
+    expect(second.isReleased).toBe(false);
+    await advance(0);
+    expect(memoryAds.pendingCount('appOpen')).toBe(0);
+    report('paused', 'resumed');
+    expect(second.showCalls).toBe(1);
+  });
 });
 
 describe('connectivity watch, back online', () => {

@@ -5,24 +5,16 @@ import { DeviceEventEmitter } from 'react-native';
 import { memoryAds, type MemoryAd } from '../src/platform/ads/memory';
 import { memoryDocuments } from '../src/platform/database/memory';
 import { routeNames } from '../src/platform/navigation';
-import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
 import { CustomAdManager, SHOWING_AD_DIALOG_MS } from '../src/utils/custom_ad_manager';
-import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
-import { advance, profileDocument, renderApp, resetProcess, setCatalogue } from './app_harness';
+import { advance, profileDocument, renderApp, startEachTestOnFreshDevice } from './app_harness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 const DIALOG = 'ShowingAdDialog';
 
-beforeEach(async () => {
-  jest.useFakeTimers({ now: new Date(2030, 2, 4, 10, 0, 0) });
-  resetProcess();
-  setCatalogue([profileDocument('Ava', 1n)]);
-  // A device past its first run: the language prompt stays away from the pages under test.
-  await (await openPreferenceStore()).setBoolean(FIRST_TIME_KEY, false);
-  resetOpenedStoresForTests();
-});
-afterEach(() => {
-  jest.useRealTimers();
+startEachTestOnFreshDevice({
+  now: new Date(2030, 2, 4, 10, 0, 0),
+  catalogue: [profileDocument('Ava', 1n)],
+  isPastFirstRun: true,
 });
 
 /** Starts the app to the grid; ad start-up runs at once, and its interstitial loads. */

@@ -4,15 +4,9 @@ import type { AdFormat } from '../src/platform/ads';
 import { logs } from '../src/platform/logging';
 import { startMobileAds } from '../src/main';
 import { CustomAdManager, INTERSTITIAL_RETRY_DELAY_MS } from '../src/utils/custom_ad_manager';
-import { resetProcess } from './app_harness';
+import { startEachTestOnFreshDevice } from './app_harness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProcess();
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+startEachTestOnFreshDevice();
 
 test.each<[string, Error | undefined, number]>([
   ['succeeds', undefined, 1],

@@ -6,7 +6,7 @@ import { memoryAds } from '../src/platform/ads/memory';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type DocumentMap, memoryDocuments } from '../src/platform/database/memory';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
-import { resetOpenedStoresForTests } from '../src/platform/preferences';
+import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { memoryUrlLauncher } from '../src/platform/urlLauncher/memory';
 import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
@@ -17,7 +17,8 @@ import {
 } from '../src/utils/app_constants';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
-import { SharedPreferenceManager } from '../src/utils/shared_preference_manager';
+import { ReportOutbox } from '../src/utils/report_outbox';
+import { FIRST_TIME_KEY, SharedPreferenceManager } from '../src/utils/shared_preference_manager';
 
 /** A fresh process on a fresh device: every static service and every in-memory module reset. */
 export function resetProcess(): void {
@@ -32,6 +33,32 @@ export function resetProcess(): void {
   CustomFunctions.resetForTests();
   CustomAdManager.resetForTests();
   SharedPreferenceManager.resetForTests();
+  ReportOutbox.resetForTests();
+}
+
+type FreshDevice = {
+  /** The fake clock's start. */
+  now?: Date;
+  catalogue?: { id: string; data: DocumentMap }[];
+  /** Past the first run: the language prompt stays away from the pages under test. */
+  isPastFirstRun?: boolean;
+};
+
+/** Every test of the file starts a fresh process on a fresh device, on the fake clock. */
+export function startEachTestOnFreshDevice(options: FreshDevice = {}): void {
+  beforeEach(async () => {
+    jest.useFakeTimers(options.now === undefined ? {} : { now: options.now });
+    resetProcess();
+    if (options.catalogue) setCatalogue(options.catalogue);
+    if (options.isPastFirstRun) {
+      await (await openPreferenceStore()).setBoolean(FIRST_TIME_KEY, false);
+      resetOpenedStoresForTests();
+    }
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 }
 
 export function profileDocument(

@@ -13,6 +13,21 @@ beforeEach(async () => {
 const names = () => AiGirlfriendApis._allGirlfriendModelsList.map((profile) => profile.displayName);
 
 describe('catalogue load', () => {
+  test('a chat finds its profile by place, index and name; a replaced catalogue has none', async () => {
+    setCatalogue([
+      profileDocument('Ava', 1n, { prompt: 'first' }),
+      profileDocument('Ava', 1n, { prompt: 'twin' }),
+      profileDocument('Mia', 2n),
+    ]);
+    await AiGirlfriendApis.fetchAllAiGirlfriendModelDetails();
+    const find = (position: number, index: string, name: string) =>
+      AiGirlfriendApis.findProfile(position, index, name)?.prompt;
+    expect(find(1, '1', 'Ava')).toBe('twin');
+    expect(find(2, '1', 'Ava')).toBe('first'); // moved: the first with that index and name
+    expect(find(0, '2', 'Ava')).toBeUndefined();
+    expect(find(9, '2', 'Mia')).toBe('You are _name_. Reply in _lang_.');
+  });
+
   test.each([
     [
       'only the boolean true offers a character',

@@ -5,14 +5,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { MessageModel } from '../src/Models/message_model';
+import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
-import { routeNames } from '../src/platform/navigation';
+import { navState, routeNames } from '../src/platform/navigation';
 import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
+import { ReportOutbox } from '../src/utils/report_outbox';
 import {
   resetStorageFullNoticeForTests,
   STORAGE_FULL_LOG,
@@ -88,6 +90,8 @@ async function openChat(name = 'Mia Rose', settings: Record<string, unknown> = {
   fireEvent.press(screen.getByLabelText(name));
   await advance(0);
   expect(routeNames()).toEqual([LIST, CHAT]);
+  // Page parameters stay plain data (a bigint would make the navigation state unserializable).
+  expect(() => JSON.stringify(navState.getRootState())).not.toThrow();
 }
 
 async function send(text: string) {
@@ -96,7 +100,7 @@ async function send(text: string) {
   await advance(0);
 }
 
-const isTyping = () => screen.queryByLabelText('Typing') !== null;
+const isTyping = () => screen.queryByLabelText(/ is typing$/) !== null;
 
 async function pressBack() {
   fireEvent.press(screen.getByLabelText('Back'));
@@ -244,6 +248,29 @@ describe('sending and the held-back reply', () => {
     await send('retry');
     await advance(4100);
     expect(screen.getByText('back again')).toBeTruthy();
+  });
+
+  test('over-long texts stay on screen and out of requests; after a refusal the next message is answered', async () => {
+    const long = 'L'.repeat(40_000);
+    store.setStringList('mia_rose', [storedBubble(long, true), storedBubble('older', false)]);
+    await store.setString(SAVED_LANGUAGE_KEY, long);
+    await openChat();
+    expect(screen.getByPlaceholderText('Type a message...').props.maxLength).toBe(32_000);
+
+    fakeCompletions.plan(() => ({ afterMs: 300, status: 400, json: { error: { message: 'no' } } }));
+    await send('first');
+    await advance(4300);
+    fakeCompletions.plan(() => ({ afterMs: 300, status: 200, json: completionBody('reply') }));
+    await send('second');
+    await advance(4300);
+    expect(screen.getByText('reply')).toBeTruthy();
+    // Neither the long stored message nor the system entry built with the long language is sent.
+    expect(fakeCompletions.requests().map((r) => r.body.messages.map((m) => m.content))).toEqual([
+      ['older', 'first'],
+      ['older', 'first', 'second'],
+    ]);
+    await pressBack();
+    expect(storedMessages('mia_rose')).toEqual(['reply', 'second', 'first', long, 'older']);
   });
 
   test('with a window of 0 every send after the first leaves only the system entry before it', async () => {
@@ -488,6 +515,31 @@ describe('history on the device', () => {
   });
 });
 
+describe('opening a chat', () => {
+  test('two presses on a tile open one chat, and a press on her tile while it is open opens none', async () => {
+    setSettings({ open_ai_auth_token: TOKEN });
+    setCatalogue([profileDocument('Mia Rose', 1n), profileDocument('mia_rose', 2n)]);
+    await renderApp();
+    await advance(7000);
+    const tile = screen.getByLabelText('Mia Rose');
+    fireEvent.press(tile);
+    fireEvent.press(tile);
+    await advance(0);
+    expect(routeNames()).toEqual([LIST, CHAT]);
+
+    await send('hi');
+    await advance(4200);
+    // The list below is still drawn; her tile, or one whose name gives the same history, opens nothing.
+    for (const name of ['Mia Rose', 'mia_rose']) {
+      fireEvent.press(screen.getByLabelText(name, { includeHiddenElements: true }));
+      await advance(0);
+      expect(routeNames()).toEqual([LIST, CHAT]);
+    }
+    await pressBack();
+    expect(storedMessages('mia_rose')).toEqual(['Hello!', 'hi']);
+  });
+});
+
 describe('report dialog', () => {
   test('only her bubbles open it; REPORT confirms for four seconds and changes nothing', async () => {
     store.setStringList('mia_rose', [
@@ -516,6 +568,54 @@ describe('report dialog', () => {
     expect(screen.getByText('from her')).toBeTruthy();
     await pressBack();
     expect(storedMessages('mia_rose')).toEqual(['from her', 'from me']);
+
+    // Each report went to the relay with the client token, the message and the question it answered.
+    const reports = fakeCompletions
+      .requests()
+      .filter((request) => request.url.endsWith('/v1/reports'));
+    expect(reports).toHaveLength(2);
+    expect(reports[0].headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(reports[0].body).toEqual({
+      id: expect.any(String),
+      character: 'Mia Rose',
+      message: 'from her',
+      context: 'from me',
+      language: 'English',
+      model: 'test-model',
+      app_version: '1.1',
+      reported_at: expect.any(String),
+    });
+    expect(reports[1].body).toMatchObject({ message: 'from her' });
+    expect(ReportOutbox.pending()).toEqual([]);
+  });
+
+  test('a report the relay cannot take yet is confirmed the same and goes when the connection returns', async () => {
+    store.setStringList('mia_rose', [
+      storedBubble('from her', false),
+      storedBubble('before', false),
+    ]);
+    await openChat();
+    fakeCompletions.plan(() => ({ afterMs: 100, status: 503 }));
+    fireEvent(screen.getByText('from her'), 'longPress');
+    await advance(0);
+    fireEvent.press(screen.getByText('REPORT'));
+    await advance(0);
+    expect(screen.getByText('Message reported successfully')).toBeTruthy();
+    await advance(4000);
+    expect(screen.queryByText('Message reported successfully')).toBeNull();
+    expect(ReportOutbox.pending()).toMatchObject([{ message: 'from her', context: '' }]);
+
+    fakeCompletions.plan(() => ({ afterMs: 100, status: 201, json: {} }));
+    act(() => memoryConnectivity.report('none'));
+    await advance(0);
+    act(() => memoryConnectivity.report('wifi'));
+    await advance(200);
+    expect(ReportOutbox.pending()).toEqual([]);
+    const reports = fakeCompletions
+      .requests()
+      .filter((request) => request.url.endsWith('/v1/reports'));
+    const ids = reports.map((request) => (request.body as unknown as { id: string }).id);
+    expect(ids).toEqual([ids[0], ids[0]]);
   });
 
   test('CANCEL and a tap outside close it without a confirmation', async () => {

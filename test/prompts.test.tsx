@@ -23,23 +23,15 @@ import {
   advance,
   profileDocument,
   renderApp,
-  resetProcess,
-  setCatalogue,
   setSettings,
+  startEachTestOnFreshDevice,
 } from './app_harness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=app.velmora.companion';
 const FIVE_MINUTES = 5 * 60_000;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProcess();
-  setCatalogue([profileDocument('Ava', 1n)]);
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+startEachTestOnFreshDevice({ catalogue: [profileDocument('Ava', 1n)] });
 
 /** Starts the app and lets the splash hand over: the list screen has just been created. */
 async function startToGrid(settings: DocumentMap = {}) {

@@ -12,9 +12,9 @@ import {
   advance,
   profileDocument,
   renderApp,
-  resetProcess,
   setCatalogue,
   setSettings,
+  startEachTestOnFreshDevice,
 } from './app_harness';
 
 const LIST = 'AllGirlfriendModelsScreen';
@@ -22,14 +22,7 @@ const STORE_PAGE = 'https://play.google.com/store/apps/details?id=app.velmora.co
 const CONTACT = 'mailto:support@velmora.app?subject=Velmora Feedback';
 const OTHER_APPS = 'https://play.google.com/store/search?q=pub%3AVelmora%20Labs&c=apps';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProcess();
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+startEachTestOnFreshDevice();
 
 /** The grid (first-run prompt already spent and dismissed), then the gear button. */
 async function openSettings() {

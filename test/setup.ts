@@ -13,6 +13,7 @@ jest.mock('../src/platform/database', () => require('../src/platform/database/me
 jest.mock('../src/platform/ads', () => require('../src/platform/ads/memory'));
 jest.mock('../src/platform/lifecycle', () => require('../src/platform/lifecycle/memory'));
 jest.mock('../src/platform/urlLauncher', () => require('../src/platform/urlLauncher/memory'));
+jest.mock('../src/platform/random', () => require('../src/platform/random/memory'));
 
 beforeEach(() => {
   logs.reset();

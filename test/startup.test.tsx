@@ -1,6 +1,17 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
-import { memoryConnectivity } from '../src/platform/connectivity/memory';
+import {
+  type ConnectivityState,
+  memoryConnectivity,
+  subscribeConnectivity,
+} from '../src/platform/connectivity/memory';
+import * as memoryDatabaseModule from '../src/platform/database/memory';
+import { memoryDocuments } from '../src/platform/database/memory';
+import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
+import * as memoryRawStoreModule from '../src/platform/preferences/memory';
+import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
+import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 import { logs } from '../src/platform/logging';
 import { routeNames } from '../src/platform/navigation';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
@@ -9,18 +20,17 @@ import {
   advance,
   profileDocument,
   renderApp,
-  resetProcess,
   setCatalogue,
   setSettings,
+  startEachTestOnFreshDevice,
 } from './app_harness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProcess();
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+startEachTestOnFreshDevice();
+
+/** A change reported by the connectivity monitor; it redraws the page stack. */
+function report(state: ConnectivityState): void {
+  act(() => memoryConnectivity.report(state));
+}
 
 test('online start shows the splash, then the grid of available characters by index', async () => {
   setSettings({ open_ai_model: 'demo-model' });
@@ -58,6 +68,36 @@ test('an empty catalogue shows the failure text', async () => {
   });
 });
 
+describe('a catalogue that arrives after the splash screen', () => {
+  const failureText =
+    'Failed to load your girlfriends, please check the internet connection and restart the app.';
+  const isLoading = () => screen.queryByLabelText('Loading') !== null;
+
+  test.each([
+    ['is drawn when it arrives', () => undefined, true],
+    ['empty leaves the failure text', () => setCatalogue([]), false],
+    ['failing leaves the failure text', () => memoryDocuments.failReads(new Error('down')), false],
+  ])('%s; until then a progress indicator stands in for it', async (_, change, isShown) => {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    const release = memoryDocuments.holdReads();
+    await renderApp();
+    await advance(6000);
+    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen']);
+    expect(isLoading()).toBe(true);
+    expect(screen.queryByText(failureText)).toBeNull();
+
+    change();
+    await advance(2000);
+    act(release);
+    await advance(0);
+    expect(isLoading()).toBe(false);
+    // The first-run prompt is open above the list by now.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByLabelText('Ava', hidden) !== null).toBe(isShown);
+    expect(screen.queryByText(failureText, hidden) !== null).toBe(!isShown);
+  });
+});
+
 test('offline start stays on the splash under the no-internet dialog until a connection returns', async () => {
   setCatalogue([profileDocument('Ava', 1n)]);
   memoryConnectivity.reset('none');
@@ -69,7 +109,7 @@ test('offline start stays on the splash under the no-internet dialog until a con
     'connectivity result --> none | isNetworkDialogOpen --> false ',
   );
 
-  memoryConnectivity.report('wifi');
+  report('wifi');
   await advance(0);
   // No interstitial can be loaded yet, so the app starts again from a new splash screen.
   expect(routeNames()).toEqual(['SplashScreen']);
@@ -82,9 +122,9 @@ test('a restart during the splash delay: the old splash hands over nothing, the 
   setCatalogue([profileDocument('Ava', 1n)]);
   await renderApp();
   await advance(3000);
-  memoryConnectivity.report('none');
+  report('none');
   await advance(1000);
-  memoryConnectivity.report('wifi');
+  report('wifi');
   await advance(0);
   expect(routeNames()).toEqual(['SplashScreen']);
   // The first splash's delay would have ended now.
@@ -95,7 +135,7 @@ test('a restart during the splash delay: the old splash hands over nothing, the 
 
   // Two start-up runs, two subscriptions: one report still opens one dialog.
   expect(memoryConnectivity.subscriberCount()).toBe(2);
-  memoryConnectivity.report('none');
+  report('none');
   await advance(0);
   expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'NetworkErrorDialog']);
 });
@@ -119,12 +159,95 @@ test('a loss of connection while the watch waits for its app-open request still 
   jest
     .spyOn(CustomAdManager, 'loadAppOpenAd')
     .mockImplementationOnce(() => new Promise<void>((resolve) => (handOver = resolve)));
-  memoryConnectivity.report('wifi');
+  report('wifi');
   await advance(0);
-  memoryConnectivity.report('none');
+  report('none');
   await advance(0);
   handOver();
   await advance(0);
   expect(routeNames()).toEqual(['SplashScreen', 'NetworkErrorDialog']);
   expect(CustomFunctions.isNetworkDialogOpen).toBe(true);
+});
+
+describe('start-up steps that fail', () => {
+  test.each([
+    [
+      'the database client',
+      () =>
+        jest
+          .spyOn(memoryDatabaseModule, 'initializeDocumentDatabase')
+          .mockRejectedValueOnce(new Error('database down')),
+      'database down',
+    ],
+    [
+      'the preference store',
+      () =>
+        jest.spyOn(memoryRawStoreModule, 'openRawStore').mockImplementationOnce(() => {
+          throw new Error('store unreadable');
+        }),
+      'store unreadable',
+    ],
+    [
+      'the first connectivity check',
+      () => memoryConnectivity.failCheck(new Error('monitor down')),
+      'monitor down',
+    ],
+  ])('%s: the splash stays, the error is reported, nothing later runs', async (_, fail, text) => {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    fail();
+    await renderApp();
+    await advance(60_000);
+    expect(routeNames()).toEqual(['SplashScreen']);
+    expect(logs.uncaughtErrors().map((error) => (error as Error).message)).toEqual([text]);
+    expect(AiGirlfriendApis._allGirlfriendModelsList).toEqual([]);
+    expect(memoryConnectivity.subscriberCount()).toBe(0);
+  });
+
+  test('a monitor error is reported; the watch goes on with the next change', async () => {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    await renderApp();
+    await advance(6000);
+    act(() => memoryConnectivity.reportError(new Error('monitor hiccup')));
+    expect(logs.uncaughtErrors().map((error) => (error as Error).message)).toEqual([
+      'monitor hiccup',
+    ]);
+    report('none');
+    await advance(0);
+    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'NetworkErrorDialog']);
+  });
+});
+
+test('the system back action on the no-internet dialog changes nothing, also over a chat', async () => {
+  setSettings({ open_ai_auth_token: 'token' });
+  setCatalogue([profileDocument('Ava', 1n)]);
+  await (await openPreferenceStore()).setBoolean(FIRST_TIME_KEY, false);
+  resetOpenedStoresForTests();
+  await renderApp();
+  await advance(7000);
+  fireEvent.press(screen.getByLabelText('Ava'));
+  await advance(0);
+  report('none');
+  await advance(0);
+  const routes = ['AllGirlfriendModelsScreen', 'ChatScreen', 'NetworkErrorDialog'];
+  expect(routeNames()).toEqual(routes);
+  for (let i = 0; i < 2; i++) {
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await advance(2000);
+    expect(routeNames()).toEqual(routes);
+  }
+  expect(CustomFunctions.isNetworkDialogOpen).toBe(true);
+});
+
+test('the in-memory monitor hands a new listener the current state at once, as NetInfo does', () => {
+  memoryConnectivity.reset('mobile');
+  const seen: ConnectivityState[] = [];
+  subscribeConnectivity(
+    (state) => seen.push(state),
+    () => undefined,
+  );
+  expect(seen).toEqual(['mobile']);
+  memoryConnectivity.report('none');
+  expect(seen).toEqual(['mobile', 'none']);
 });

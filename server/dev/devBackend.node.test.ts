@@ -136,6 +136,94 @@ describe('the document API', () => {
   });
 });
 
+describe('the reports collection', () => {
+  const REPORTS = `${DOCUMENTS}/${pathOf('Message Reports')}`;
+  const ADMIN = { Authorization: 'Bearer owner' };
+  const ID = '0b6f7c52-3f1e-4b8a-9a31-6c0d2f7e9a10';
+  const fields = { message: { stringValue: 'you are awful' }, count: { integerValue: '1' } };
+
+  test('the admin creates a report once, as Firestore does, and reads it back', async () => {
+    const created = await request('POST', `${REPORTS}?documentId=${ID}`, { fields }, ADMIN);
+    expect(created.status).toBe(200);
+    const document = await created.json();
+    expect(document).toEqual({
+      name: `projects/demo-velmora/databases/(default)/documents/Message Reports/${ID}`,
+      fields,
+      createTime: expect.any(String),
+      updateTime: document.createTime,
+    });
+
+    const again = await request(
+      'POST',
+      `${REPORTS}?documentId=${ID}`,
+      { fields: { message: { stringValue: 'changed' } } },
+      ADMIN,
+    );
+    expect(again.status).toBe(409);
+    expect((await again.json()).error).toEqual({
+      code: 409,
+      status: 'ALREADY_EXISTS',
+      message: `Document already exists: ${document.name}`,
+    });
+
+    const one = await request('GET', `${REPORTS}/${ID}`, undefined, ADMIN);
+    expect(await one.json()).toEqual(document);
+    const listing = await (await request('GET', REPORTS, undefined, ADMIN)).json();
+    expect(listing.documents).toEqual([document]);
+
+    // Without a documentId the server picks one.
+    const auto = await (await request('POST', REPORTS, { fields }, ADMIN)).json();
+    expect(auto.name).toMatch(/\/Message Reports\/[A-Za-z0-9]{20}$/);
+  });
+
+  test.each([
+    ['a create without a token', 403, 'POST', REPORTS, {}],
+    ['a create with another token', 403, 'POST', REPORTS, { Authorization: 'Bearer app-key' }],
+    ['a listing without a token', 403, 'GET', REPORTS, {}],
+    ['a create in the characters', 403, 'POST', `${DOCUMENTS}/${pathOf(CHARACTERS)}`, ADMIN],
+    [
+      'a change of the settings',
+      403,
+      'PATCH',
+      `${DOCUMENTS}/${pathOf(SETTINGS, 'other_details')}`,
+      ADMIN,
+    ],
+    ['a report in a subcollection', 403, 'POST', `${REPORTS}/${ID}/more`, ADMIN],
+    ['a change of a report', 501, 'PATCH', `${REPORTS}/${ID}`, ADMIN],
+  ])('%s is answered %i', async (_case, status, method, route, headers) => {
+    const before = await database().getCollection(CHARACTERS);
+    const response = await request(
+      method,
+      route,
+      method === 'GET' ? undefined : { fields },
+      headers,
+    );
+    expect(response.status).toBe(status);
+    await expect(database().getCollection(CHARACTERS)).resolves.toEqual(before);
+    const listing = await (await request('GET', REPORTS, undefined, ADMIN)).json();
+    expect(listing.documents).toBeUndefined();
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['a value without a kind', { fields: { a: {} } }],
+    ['a name of its own', { name: 'x', fields }],
+  ])('a body that is %s is refused with INVALID_ARGUMENT', async (_case, body) => {
+    const response = await request('POST', `${REPORTS}?documentId=${ID}`, body, ADMIN);
+    expect(response.status).toBe(400);
+    expect((await response.json()).error.status).toBe('INVALID_ARGUMENT');
+  });
+
+  test('an unavailable server stores nothing', async () => {
+    await request('POST', '/__control/offline', { offline: true });
+    expect((await request('POST', `${REPORTS}?documentId=${ID}`, { fields }, ADMIN)).status).toBe(
+      503,
+    );
+    await request('POST', '/__control/offline', { offline: false });
+    expect((await request('GET', `${REPORTS}/${ID}`, undefined, ADMIN)).status).toBe(404);
+  });
+});
+
 describe('the control endpoint', () => {
   test('replaces a document and deletes it; reset brings the demo back', async () => {
     const route = `/__control/documents/${pathOf(SETTINGS, 'ad_details')}`;

@@ -118,6 +118,22 @@ export class DocumentStore {
     this.collections.set(collection, documents);
   }
 
+  /**
+   * Creates a document that must not exist yet, as Firestore's createDocument does; answers the
+   * new document, or undefined when one with this id is already there (which stays as it was).
+   */
+  createDocument(collection: string, id: string, body: unknown): WireDocument | undefined {
+    checkId(collection, 'collection');
+    checkId(id, 'document');
+    const fields = fieldsOf(body, `${collection}/${id}`);
+    const documents = this.collections.get(collection) ?? new Map<string, WireDocument>();
+    if (documents.has(id)) return undefined;
+    const document = this.stamp(id, fields);
+    documents.set(id, document);
+    this.collections.set(collection, documents);
+    return document;
+  }
+
   deleteDocument(collection: string, id: string): boolean {
     return this.collections.get(collection)?.delete(id) ?? false;
   }

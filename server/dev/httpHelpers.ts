@@ -1,8 +1,18 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { DocumentInputError } from './documentStore';
+
 // Listening and closing, and who may talk to the local backend: pages served from this machine (the web app on any port) get
-// CORS answers, and only connections from this machine reach the control endpoint.
+// CORS answers, and only connections from this machine reach the control endpoint. Also what
+// every route shares: reading a JSON body, decoding the path, and sending a JSON answer.
+
+/** A JSON answer: the status and the body that is sent as JSON. */
+export type Answer = { status: number; body: unknown };
+
+const MAX_CONTROL_BODY_BYTES = 5 * 1024 * 1024;
+// A Host header is what the client typed; only a plain host[:port] goes into the pictures' addresses.
+const PLAIN_HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
 const ALLOWED_HEADERS = 'Accept, Content-Type, Authorization, X-Goog-Api-Client, X-Firebase-GMPID';
@@ -57,4 +67,59 @@ export function closeServer(server: Server): Promise<void> {
     // Idle keep-alive connections would otherwise hold the close back.
     server.closeAllConnections();
   });
+}
+
+/** Sends `answer` as JSON; a HEAD request gets the headers only. */
+export function sendAnswer(response: ServerResponse, answer: Answer, isHeadOnly: boolean): void {
+  const text = JSON.stringify(answer.body);
+  response.writeHead(answer.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(isHeadOnly ? undefined : text);
+}
+
+/** The body as JSON, at most `limit` bytes; too large or not JSON is a DocumentInputError. */
+export async function readJsonBody(
+  request: IncomingMessage,
+  limit = MAX_CONTROL_BODY_BYTES,
+): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new DocumentInputError('the body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new DocumentInputError('the body is not JSON');
+  }
+}
+
+/** The percent-decoded path segments, or undefined when one of them does not decode. */
+export function decodeSegments(raw: string[]): string[] | undefined {
+  try {
+    return raw.map((segment) => decodeURIComponent(segment));
+  } catch {
+    return undefined;
+  }
+}
+
+export function bearerOf(request: IncomingMessage): string | undefined {
+  const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+/** The origin a request came to (`publicOrigin` when set); `fallback` when its Host is not plain. */
+export function requestOrigin(
+  request: IncomingMessage,
+  publicOrigin: string | undefined,
+  fallback: string,
+): string {
+  if (publicOrigin) return publicOrigin.replace(/\/+$/, '');
+  const hostHeader = request.headers.host;
+  return hostHeader && PLAIN_HOST.test(hostHeader) ? `http://${hostHeader}` : fallback;
 }

@@ -5,6 +5,7 @@ import { startDevBackend } from './devBackend';
 //   DEV_BACKEND_PORT  port of the document API and the pictures (8080)
 //   DEV_BACKEND_PUBLIC_ORIGIN  fixed origin for the pictures' addresses (default: the request's host)
 //   DEV_WEB_DIR       a web export to serve as well (off when unset), on DEV_WEB_PORT (8081)
+//   DEV_BACKEND_ADMIN_TOKEN  bearer token that may write and read the reports ("owner")
 
 function portFrom(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     webDir: process.env.DEV_WEB_DIR || undefined,
     webPort: portFrom('DEV_WEB_PORT', process.env.DEV_WEB_PORT, 8081),
     publicOrigin: process.env.DEV_BACKEND_PUBLIC_ORIGIN || undefined,
+    adminToken: process.env.DEV_BACKEND_ADMIN_TOKEN || undefined,
   });
   console.log(`Local backend: documents and pictures at ${backend.origin}`);
   if (backend.webOrigin) console.log(`Local backend: web app at ${backend.webOrigin}`);

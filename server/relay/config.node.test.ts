@@ -54,6 +54,16 @@ describe('loadConfig', () => {
       { port: 0, rateLimitPerMinute: 0, upstreamTimeoutMs: 1500 },
     ],
     ['a forced model', { RELAY_FORCED_MODEL: 'gpt-4o-mini' }, { forcedModel: 'gpt-4o-mini' }],
+    [
+      'the shared store and its failure mode',
+      { RELAY_REDIS_URL: 'rediss://:pw@cache.example:6380/2', RELAY_REDIS_FAILURE: 'Closed' },
+      { redisUrl: 'rediss://:pw@cache.example:6380/2', redisFailure: 'closed' },
+    ],
+    [
+      'budgets (0 turns one off) and the metrics allow-list',
+      { RELAY_DAILY_REQUESTS_TOTAL: '0', RELAY_METRICS_ALLOW: '10.0.0.0/8, fd00::/8,192.0.2.1' },
+      { dailyRequestsTotal: 0, metricsAllow: ['10.0.0.0/8', 'fd00::/8', '192.0.2.1'] },
+    ],
   ])('%s', (_, env, expected) => {
     expect(loadConfig({ ...BASE_ENV, ...env })).toMatchObject(expected);
   });
@@ -85,6 +95,13 @@ describe('loadConfig', () => {
     ['a demo flag that is neither', { RELAY_DEMO_MODE: 'yes' }, /RELAY_DEMO_MODE must be/],
     ['both model policies', { RELAY_FORCED_MODEL: 'a', RELAY_ALLOWED_MODELS: 'b' }, /not both/],
     ['a burst of 0 with the limit on', { RELAY_RATE_LIMIT_BURST: '0' }, /RELAY_RATE_LIMIT_BURST/],
+    ['a store URL of another kind', { RELAY_REDIS_URL: 'http://cache:6379' }, /RELAY_REDIS_URL/],
+    ['a failure mode that is neither', { RELAY_REDIS_FAILURE: 'maybe' }, /open or closed/],
+    [
+      'a metrics entry that is no address',
+      { RELAY_METRICS_ALLOW: '10.0.0.0/33' },
+      /RELAY_METRICS_ALLOW/,
+    ],
   ])('refuses %s', (_, env, message) => {
     const problems = problemsOf({ ...BASE_ENV, ...env });
     expect(problems.some((p) => message.test(p))).toBe(true);
@@ -94,9 +111,11 @@ describe('loadConfig', () => {
     const problems = problemsOf({
       RELAY_UPSTREAM_BASE_URL: 'sk-secret-pasted-here',
       RELAY_PORT: 'x',
+      RELAY_REDIS_URL: 'redis-password-pasted-here',
     });
-    expect(problems).toHaveLength(4);
+    expect(problems).toHaveLength(5);
     expect(problems.join('\n')).not.toContain('sk-secret-pasted-here');
+    expect(problems.join('\n')).not.toContain('redis-password-pasted-here');
   });
 
   test('demo mode needs no upstream key and ignores the upstream URL', () => {
@@ -181,6 +200,15 @@ describe('main.ts', () => {
       { RELAY_CLIENT_TOKENS: 't' },
       /RELAY_UPSTREAM_API_KEY is required/,
     ],
+    [
+      'with a reports key file that cannot be read',
+      {
+        RELAY_CLIENT_TOKENS: 't',
+        RELAY_UPSTREAM_API_KEY: 'k',
+        RELAY_REPORTS_CREDENTIALS: '/no/key.json',
+      },
+      /reports credentials file \/no\/key.json cannot be read/,
+    ],
   ])(
     'refuses to start %s, with a clear message and a non-zero exit',
     async (_, env, message) => {
@@ -204,6 +232,12 @@ describe('main.ts', () => {
     const { url } = JSON.parse(child.stdout().split('\n')[0]) as { url: string };
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    // The log is buffered, but a quiet relay's line still shows within a second or so.
+    const deadline = Date.now() + 5_000;
+    while (!child.stdout().includes('"route":"health"') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(child.stdout()).toContain('"route":"health"');
 
     child.kill();
     expect(await child.exit).toBe(0);

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 // The relay's settings: defaults in one place, read from RELAY_* environment variables, and checked
 // as a whole so that a bad deployment fails at start with every problem listed, not at the first request.
 
@@ -32,6 +34,34 @@ export type RelayConfig = {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   shutdownGraceMs: number;
+  /** The service account's key file for the reports store; unused in demo mode. */
+  reportsCredentialsFile: string;
+  /** Firebase project of the reports; by default the key file's, or the local backend's in demo mode. */
+  reportsProjectId: string;
+  /** Origin of the Firestore REST API for reports; by default Google's, or the local backend's in demo mode. */
+  reportsFirestoreOrigin: string;
+  reportsRateLimitPerMinute: number;
+  reportsRateLimitBurst: number;
+  /** Time for storing one report, the access token included (503 beyond). */
+  reportsStoreTimeoutMs: number;
+  /** Most sockets open to the upstream at once; requests beyond wait for one. */
+  upstreamMaxSockets: number;
+  /** redis:// or rediss:// URL of the Valkey/Redis that holds the limits; empty: in memory. */
+  redisUrl: string;
+  /** Prefix of every key the relay writes there, so that deployments can share one store. */
+  redisKeyPrefix: string;
+  /** When the store cannot be reached: the instance's own limits ("open") or 503 ("closed"). */
+  redisFailure: 'open' | 'closed';
+  /** Time one store command may take before the store counts as unreachable. */
+  redisTimeoutMs: number;
+  /** Requests per budget window per client address, per client token, in all; 0: no budget. */
+  dailyRequestsPerAddress: number;
+  dailyRequestsPerToken: number;
+  dailyRequestsTotal: number;
+  /** Length of a budget window; a window starts with the first request it counts. */
+  budgetWindowSeconds: number;
+  /** Addresses and CIDR ranges that may read /metrics (the peer address, never a header). */
+  metricsAllow: string[];
 };
 
 export const DEFAULT_CONFIG: RelayConfig = {
@@ -63,6 +93,27 @@ export const DEFAULT_CONFIG: RelayConfig = {
   // connection that the balancer is about to reuse.
   keepAliveTimeoutMs: 65_000,
   shutdownGraceMs: 10_000,
+  reportsCredentialsFile: '',
+  reportsProjectId: '',
+  reportsFirestoreOrigin: '',
+  // A person reports a message now and then; the burst lets a device's waiting reports through.
+  reportsRateLimitPerMinute: 20,
+  reportsRateLimitBurst: 20,
+  // Below the app's own 15 s limit for a report, so the app sees the relay's 503.
+  reportsStoreTimeoutMs: 10_000,
+  upstreamMaxSockets: 256,
+  redisUrl: '',
+  redisKeyPrefix: 'velmora-relay:',
+  redisFailure: 'open',
+  redisTimeoutMs: 500,
+  // What a small publisher can live with: an active person sends a few hundred messages a day, an
+  // address may hold a household or a carrier's NAT, and 20,000 short completions of a small model
+  // cost a few dollars.
+  dailyRequestsPerAddress: 500,
+  dailyRequestsPerToken: 20_000,
+  dailyRequestsTotal: 20_000,
+  budgetWindowSeconds: 24 * 60 * 60,
+  metricsAllow: ['127.0.0.0/8', '::1'],
 };
 
 export class ConfigError extends Error {
@@ -96,8 +147,39 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
   if (config.rateLimitPerMinute > 0 && config.rateLimitBurst < 1) {
     problems.push('RELAY_RATE_LIMIT_BURST must be at least 1 while the rate limit is on.');
   }
+  if (config.reportsRateLimitPerMinute > 0 && config.reportsRateLimitBurst < 1) {
+    problems.push('RELAY_REPORTS_RATE_LIMIT_BURST must be at least 1 while its limit is on.');
+  }
+  if (config.reportsFirestoreOrigin !== '' && !isHttpOrigin(config.reportsFirestoreOrigin)) {
+    problems.push(
+      'RELAY_REPORTS_FIRESTORE_ORIGIN must be an http(s) origin, e.g. https://firestore.googleapis.com.',
+    );
+  }
+  if (config.redisUrl !== '' && !/^rediss?:\/\/[^\s]+$/.test(config.redisUrl)) {
+    // The value is not echoed: it may hold the store's password.
+    problems.push('RELAY_REDIS_URL must be a redis:// or rediss:// URL.');
+  }
+  if (config.redisFailure !== 'open' && config.redisFailure !== 'closed') {
+    problems.push(
+      `RELAY_REDIS_FAILURE must be open or closed, got "${String(config.redisFailure)}".`,
+    );
+  }
+  for (const entry of config.metricsAllow) {
+    if (!isAddressOrRange(entry)) {
+      problems.push(`RELAY_METRICS_ALLOW: "${entry}" is not an IP address or CIDR range.`);
+    }
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** "10.0.0.1", "::1", "10.0.0.0/8", "fd00::/8". */
+export function isAddressOrRange(value: string): boolean {
+  const [address, bits, ...rest] = value.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 type Env = Record<string, string | undefined>;
@@ -156,6 +238,24 @@ export function loadConfig(env: Env): RelayConfig {
     requestTimeoutMs: integer('RELAY_REQUEST_TIMEOUT_MS', 1, hours),
     keepAliveTimeoutMs: integer('RELAY_KEEP_ALIVE_TIMEOUT_MS', 1, hours),
     shutdownGraceMs: integer('RELAY_SHUTDOWN_GRACE_MS', 0, hours),
+    // The name Google's own libraries read serves too, unless the relay is given one of its own.
+    reportsCredentialsFile:
+      text('RELAY_REPORTS_CREDENTIALS') ?? text('GOOGLE_APPLICATION_CREDENTIALS'),
+    reportsProjectId: text('RELAY_REPORTS_PROJECT_ID'),
+    reportsFirestoreOrigin: text('RELAY_REPORTS_FIRESTORE_ORIGIN'),
+    reportsRateLimitPerMinute: integer('RELAY_REPORTS_RATE_LIMIT_PER_MINUTE', 0, 1_000_000),
+    reportsRateLimitBurst: integer('RELAY_REPORTS_RATE_LIMIT_BURST', 0, 1_000_000),
+    reportsStoreTimeoutMs: integer('RELAY_REPORTS_STORE_TIMEOUT_MS', 1, hours),
+    upstreamMaxSockets: integer('RELAY_UPSTREAM_MAX_SOCKETS', 1, 100_000),
+    redisUrl: text('RELAY_REDIS_URL'),
+    redisKeyPrefix: text('RELAY_REDIS_KEY_PREFIX'),
+    redisFailure: text('RELAY_REDIS_FAILURE')?.toLowerCase() as RelayConfig['redisFailure'],
+    redisTimeoutMs: integer('RELAY_REDIS_TIMEOUT_MS', 1, 60_000),
+    dailyRequestsPerAddress: integer('RELAY_DAILY_REQUESTS_PER_ADDRESS', 0, 1_000_000_000),
+    dailyRequestsPerToken: integer('RELAY_DAILY_REQUESTS_PER_TOKEN', 0, 1_000_000_000),
+    dailyRequestsTotal: integer('RELAY_DAILY_REQUESTS_TOTAL', 0, 1_000_000_000),
+    budgetWindowSeconds: integer('RELAY_BUDGET_WINDOW_SECONDS', 1, 366 * 24 * 60 * 60),
+    metricsAllow: list('RELAY_METRICS_ALLOW'),
   };
   try {
     const config = resolveConfig(partial);
@@ -164,6 +264,18 @@ export function loadConfig(env: Env): RelayConfig {
   } catch (error) {
     if (error instanceof ConfigError) throw new ConfigError([...problems, ...error.problems]);
     throw error;
+  }
+}
+
+function isHttpOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.origin === value.replace(/\/+$/, '')
+    );
+  } catch {
+    return false;
   }
 }
 

@@ -33,6 +33,12 @@ async function main(): Promise<void> {
         ? 'allow_list'
         : 'any',
   });
+  if (!config.isDemoMode && config.reportsCredentialsFile === '') {
+    logLine({
+      level: 'warn',
+      msg: 'no reports store: POST /v1/reports answers 503 (apps keep their reports); set RELAY_REPORTS_CREDENTIALS',
+    });
+  }
   if (!config.isDemoMode && !config.forcedModel && config.allowedModels.length === 0) {
     logLine({
       level: 'warn',
@@ -58,6 +64,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // A settings file that turns out unusable at start (the reports key file) is a bad configuration.
+  if (error instanceof ConfigError) {
+    process.stderr.write(`relay: ${error.message}\nSee server/relay/README.md.\n`);
+    process.exit(2);
+  }
   // Start-up failures such as a port in use; the message of a listen error holds no secret.
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`relay: could not start: ${message}\n`);

@@ -2,6 +2,11 @@ import http from 'node:http';
 
 import OpenAI, { APIError } from 'openai';
 
+import { startRelay } from './relay';
+import { sendJson } from './respond';
+import { ROUTES } from './routes';
+import { authenticateClient, readJsonBody, takeRateLimit } from './routes/gates';
+import type { RouteModule } from './routes/types';
 import { CANNED_ANSWER, closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
 import {
   appRequest,
@@ -97,18 +102,6 @@ describe('forwarding', () => {
 
   test.each([
     [
-      401,
-      {
-        error: {
-          message: 'Incorrect API key provided',
-          type: 'invalid_request_error',
-          code: 'invalid_api_key',
-          param: null,
-        },
-      },
-      {},
-    ],
-    [
       429,
       {
         error: {
@@ -142,6 +135,74 @@ describe('forwarding', () => {
     expect(error.error).toEqual(body.error);
     if (status === 429) expect(error.headers?.get('retry-after')).toBe('7');
   });
+
+  test.each([401, 403])(
+    "an upstream %i (the relay's key refused) is the relay's own 502, logged for the operator",
+    async (status) => {
+      upstream.reply = () => ({
+        status,
+        body: JSON.stringify({
+          error: {
+            message: `Incorrect API key provided: ${UPSTREAM_KEY}`,
+            code: 'invalid_api_key',
+          },
+        }),
+      });
+      const { logLines, relay: r } = await start();
+      const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+      const text = await response.text();
+      expect(response.status).toBe(502);
+      expect(JSON.parse(text)).toEqual({
+        error: {
+          message: "The completion service refused the relay's credentials.",
+          type: 'server_error',
+          param: null,
+          code: 'upstream_auth_failed',
+        },
+      });
+      expect(text).not.toContain(UPSTREAM_KEY.slice(0, 8));
+      await waitFor(() => logLines.length === 1);
+      expect(JSON.parse(logLines[0])).toMatchObject({
+        level: 'error',
+        status: 502,
+        outcome: 'upstream_auth_failed',
+        upstream_status: status,
+      });
+    },
+  );
+
+  test.each<[string, number, string, string]>([
+    ['the whole key in an error text', 500, `bad key ${UPSTREAM_KEY}!`, 'bad key [redacted]!'],
+    [
+      'a prefix of 8 characters',
+      429,
+      `key ${UPSTREAM_KEY.slice(0, 8)}**** over quota`,
+      'key [redacted]**** over quota',
+    ],
+    [
+      'the key twice, once cut short',
+      200,
+      `${UPSTREAM_KEY}|${UPSTREAM_KEY.slice(0, 12)}x`,
+      '[redacted]|[redacted]x',
+    ],
+    [
+      '7 characters only: ordinary text',
+      400,
+      `a ${UPSTREAM_KEY.slice(0, 7)} b`,
+      `a ${UPSTREAM_KEY.slice(0, 7)} b`,
+    ],
+  ])(
+    'the provider key is taken out of every body passed on: %s',
+    async (_, status, sent, passed) => {
+      upstream.reply = () => ({ status, body: JSON.stringify({ note: sent }) });
+      const { relay: r } = await start();
+      const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+      expect(response.status).toBe(status);
+      const body = await response.text();
+      expect(body).toBe(JSON.stringify({ note: passed }));
+      expect(Number(response.headers.get('content-length'))).toBe(Buffer.byteLength(body));
+    },
+  );
 
   test.each<[string, number, string, () => Promise<string> | string, MockReply | null]>([
     ['is down', 502, 'upstream_unavailable', () => closedPortUrl(), null],
@@ -488,6 +549,73 @@ describe('rate limit', () => {
   });
 });
 
+describe('route table', () => {
+  // What a route of the table gets from the relay: the same token check, a rate limit of its own,
+  // 405 for other methods, and its name in the log.
+  const echo: RouteModule = {
+    path: '/v1/echo',
+    name: 'echo',
+    methods: ['POST'],
+    create: (services) => {
+      const limit = services.createRateLimit({ name: 'echo', perMinute: 1, burst: 1 });
+      return async (exchange) => {
+        const client = authenticateClient(services, exchange);
+        if (client === null) return;
+        const body = await readJsonBody(exchange, 1024);
+        if (body === null) return;
+        if (!(await takeRateLimit(services, limit, client, exchange))) return;
+        exchange.log.outcome = 'echoed';
+        sendJson(exchange.res, 200, { bytes: body.length });
+      };
+    },
+  };
+
+  test('a route added to the table gets the shared checks and a limit of its own', async () => {
+    const logLines: string[] = [];
+    const r = await startRelay(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        clientTokens: [CLIENT_TOKEN],
+        isDemoMode: true,
+        rateLimitPerMinute: 1,
+        rateLimitBurst: 1,
+      },
+      { log: (line) => logLines.push(line), routes: [...ROUTES, echo] },
+    );
+    try {
+      const echoCall = (token: string) =>
+        fetch(`${r.url}/v1/echo`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: '{"a":1}',
+        });
+      expect((await echoCall('wrong-token')).status).toBe(401);
+      const first = await echoCall(CLIENT_TOKEN);
+      expect([first.status, await first.json()]).toEqual([200, { bytes: 7 }]);
+      const second = await echoCall(CLIENT_TOKEN);
+      expect(second.status).toBe(429);
+      expect(second.headers.get('retry-after')).not.toBeNull();
+      // The chat's allowance is its own.
+      expect(
+        (await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES })).status,
+      ).toBe(200);
+      const get = await fetch(`${r.url}/v1/echo`);
+      expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
+      await waitFor(() => logLines.length === 5);
+      expect(logLines.map((line) => JSON.parse(line).route)).toEqual([
+        'echo',
+        'echo',
+        'echo',
+        'chat',
+        'echo',
+      ]);
+    } finally {
+      await r.close(0);
+    }
+  });
+});
+
 describe('CORS and health', () => {
   test.each([
     ['an allowed origin', 'http://localhost:8081', 204, 'http://localhost:8081'],
@@ -617,6 +745,54 @@ describe('shutdown', () => {
     await r.relay.close(100);
     expect((await call).status).toBe(503);
     await upstream.whenClosedBeforeAnswer();
+  });
+});
+
+describe('shutdown of a request whose body is still arriving', () => {
+  /** Sends the headers and half the body now; returns the function that sends the rest. */
+  function halfSentRequest(url: string): {
+    response: Promise<{ status: number; body: string }>;
+    finish: () => void;
+  } {
+    const body = Buffer.from(JSON.stringify({ model: 'm', messages: MESSAGES }));
+    const request = http.request(`${url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': body.length,
+        Authorization: `Bearer ${CLIENT_TOKEN}`,
+      },
+    });
+    const response = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
+      });
+      // The relay may close its side once it has answered; the answer has been read by then.
+      request.on('error', (error) => setTimeout(() => reject(error), 200));
+    });
+    request.write(body.subarray(0, 20));
+    return { response, finish: () => request.end(body.subarray(20)) };
+  }
+
+  test.each<[string, boolean, number, string]>([
+    ['gets its answer when the body is in within the grace', true, 200, 'forwarded'],
+    ['is answered 503 when the grace ends first', false, 503, 'shutdown'],
+  ])('a request %s', async (_, sendsRest, status, outcome) => {
+    const r = await start();
+    const seen = new Promise((resolve) => r.relay.server.once('request', resolve));
+    const half = halfSentRequest(r.relay.url);
+    await seen;
+    relay = undefined;
+    const closed = r.relay.close(sendsRest ? 2_000 : 150);
+    if (sendsRest) setTimeout(half.finish, 100);
+    const answer = await half.response;
+    expect(answer.status).toBe(status);
+    if (status === 503) expect(JSON.parse(answer.body).error.code).toBe('shutting_down');
+    await closed;
+    await waitFor(() => r.logLines.length === 1);
+    expect(JSON.parse(r.logLines[0])).toMatchObject({ status, outcome });
   });
 });
 

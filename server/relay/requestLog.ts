@@ -1,16 +1,21 @@
 import type http from 'node:http';
 
-// One JSON line per request, written when the exchange is over (answered, or the client gone).
-// What it may hold is fixed here and nowhere else: numbers, fixed outcome words, the policy's model
-// name and the short client id. Never a token, a key, a header value or any message text.
+import type { RelayLogger } from './logger';
+import type { RelayMetrics } from './metrics';
 
-export type LogSink = (line: string) => void;
+// One JSON line per request, written when the exchange is over (answered, or the client gone), and
+// counted in the metrics at the same moment. What it may hold is fixed here and nowhere else:
+// numbers, fixed outcome words, the policy's model name and the short client id. Never a token, a
+// key, a header value or any message text.
+
+export type { LogSink } from './logger';
 
 /** Status logged for a client that went away before its answer (nginx's convention). */
 export const CLIENT_CLOSED_STATUS = 499;
 
 export class RequestLog {
-  route: 'chat' | 'health' | 'other' = 'other';
+  /** The route's name in the table, or "other" for an unknown path. */
+  route = 'other';
   outcome: string | null = null;
   clientId: string | null = null;
   model: string | null = null;
@@ -20,39 +25,36 @@ export class RequestLog {
   private readonly startedAt = performance.now();
 
   constructor(
-    private readonly sink: LogSink,
+    private readonly logger: RelayLogger,
+    private readonly metrics: RelayMetrics,
     private readonly req: http.IncomingMessage,
     private readonly res: http.ServerResponse,
     readonly requestId: string,
   ) {
+    metrics.requestStarted();
     res.once('close', () => this.write());
   }
 
   private write(): void {
     const wasAnswered = this.res.writableFinished;
     const status = wasAnswered ? this.res.statusCode : CLIENT_CLOSED_STATUS;
-    const bytesOut = Number(this.res.getHeader('content-length') ?? 0);
-    const line = {
-      time: new Date().toISOString(),
-      level: status >= 500 && status !== CLIENT_CLOSED_STATUS ? 'error' : 'info',
-      msg: 'request',
+    const outcome = wasAnswered ? this.outcome : 'client_closed';
+    this.metrics.requestEnded(this.route, status, outcome, this.upstreamMs);
+    const fields = {
       request_id: this.requestId,
       method: this.req.method ?? '',
       route: this.route,
       status,
-      outcome: wasAnswered ? this.outcome : 'client_closed',
+      outcome,
       latency_ms: Math.round((performance.now() - this.startedAt) * 10) / 10,
       bytes_in: this.bytesIn,
-      bytes_out: wasAnswered ? bytesOut : 0,
+      bytes_out: wasAnswered ? Number(this.res.getHeader('content-length') ?? 0) : 0,
       client: this.clientId,
       model: this.model,
       upstream_status: this.upstreamStatus,
       upstream_ms: this.upstreamMs,
     };
-    try {
-      this.sink(JSON.stringify(line));
-    } catch {
-      // A broken log sink must not take the relay down with it.
-    }
+    if (status >= 500 && status !== CLIENT_CLOSED_STATUS) this.logger.pino.error(fields, 'request');
+    else this.logger.pino.info(fields, 'request');
   }
 }

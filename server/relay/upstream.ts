@@ -12,6 +12,8 @@ export type UpstreamOptions = {
   connectTimeoutMs: number;
   timeoutMs: number;
   maxResponseBytes: number;
+  /** Most connections open at once; further requests wait for one. */
+  maxSockets?: number;
   /** Name resolution; the system's by default (tests stand in one that never answers). */
   lookup?: LookupFunction;
 };
@@ -27,8 +29,6 @@ export type UpstreamOutcome =
   /** The caller gave up (the client went away, or the relay is shutting down). */
   | { kind: 'cancelled' };
 
-type StopReason = 'connect' | 'total' | 'cancelled';
-
 // Answer headers that mean something to the client; everything else (cookies, the upstream's
 // own rate-limit and organisation headers) stays here.
 const PASSED_HEADERS = ['content-type', 'content-encoding', 'retry-after'];
@@ -36,136 +36,162 @@ const PASSED_HEADERS = ['content-type', 'content-encoding', 'retry-after'];
 // Idle upstream connections are kept a while for reuse: a fresh TLS handshake per message would
 // add a round trip or two to every reply.
 const IDLE_SOCKET_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_SOCKETS = 256;
 
 export class Upstream {
   private readonly agent: http.Agent;
   private readonly transport: typeof http | typeof https;
+  /** The request options, built once: only Content-Length differs between requests. */
+  private readonly pooled: http.RequestOptions;
+  /** The same on a connection of its own, for the one retry after a stale pooled connection. */
+  private readonly unpooled: http.RequestOptions;
 
   constructor(private readonly options: UpstreamOptions) {
-    const isHttps = options.endpoint.protocol === 'https:';
+    const { endpoint } = options;
+    const isHttps = endpoint.protocol === 'https:';
     this.transport = isHttps ? https : http;
-    const agentOptions = { keepAlive: true, timeout: IDLE_SOCKET_TIMEOUT_MS };
+    const maxSockets = options.maxSockets ?? DEFAULT_MAX_SOCKETS;
+    // Capped, so that a rush of clients queues here instead of opening a connection each to the
+    // provider; the most recently used socket is reused first, so that idle ones can time out.
+    const agentOptions: http.AgentOptions = {
+      keepAlive: true,
+      timeout: IDLE_SOCKET_TIMEOUT_MS,
+      maxSockets,
+      maxFreeSockets: maxSockets,
+      scheduling: 'lifo',
+    };
     this.agent = isHttps ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
+    this.pooled = {
+      protocol: endpoint.protocol,
+      hostname: endpoint.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: endpoint.port === '' ? undefined : Number(endpoint.port),
+      path: `${endpoint.pathname}${endpoint.search}`,
+      method: 'POST',
+      agent: this.agent,
+      lookup: options.lookup,
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${options.apiKey}`,
+        Accept: 'application/json',
+        // Unencoded answers only, so that what the client gets is exactly what came in.
+        'Accept-Encoding': 'identity',
+        'User-Agent': 'velmora-relay',
+      },
+    };
+    this.unpooled = { ...this.pooled, agent: false };
   }
 
-  async send(body: Buffer, signal: AbortSignal): Promise<UpstreamOutcome> {
-    if (signal.aborted) return { kind: 'cancelled' };
-    const stop = new AbortController();
-    let stopReason: StopReason | null = null;
-    const stopWith = (reason: StopReason): void => {
-      if (stopReason !== null) return;
-      stopReason = reason;
-      stop.abort();
-    };
-    const onCallerAbort = (): void => stopWith('cancelled');
-    signal.addEventListener('abort', onCallerAbort, { once: true });
-    const totalTimer = setTimeout(() => stopWith('total'), this.options.timeoutMs);
-    try {
-      const first = await this.attempt(body, stop.signal, stopWith);
-      // A kept-alive connection that the upstream closed while it sat idle fails at once on reuse;
-      // the request never reached the upstream, so it is sent once more on a fresh connection.
-      const outcome =
-        first === 'retry' ? await this.attempt(body, stop.signal, stopWith, true) : first;
-      if (stopReason === 'cancelled') return { kind: 'cancelled' };
-      if (stopReason !== null) return { kind: 'timeout', phase: stopReason };
-      return outcome === 'retry' ? { kind: 'unreachable', reason: 'ECONNRESET' } : outcome;
-    } finally {
-      clearTimeout(totalTimer);
-      signal.removeEventListener('abort', onCallerAbort);
-    }
+  /** One exchange; `signal` cancels it (the client went away, or the relay is stopping). */
+  send(body: Buffer, signal: AbortSignal): Promise<UpstreamOutcome> {
+    if (signal.aborted) return Promise.resolve({ kind: 'cancelled' });
+    return new Promise((resolve) => new Exchange(this, body, signal, resolve).start(false));
   }
 
   close(): void {
     this.agent.destroy();
   }
 
-  private attempt(
-    body: Buffer,
-    stop: AbortSignal,
-    stopWith: (reason: StopReason) => void,
-    isRetry = false,
-  ): Promise<UpstreamOutcome | 'retry'> {
-    return new Promise((resolve) => {
-      if (stop.aborted) {
-        resolve({ kind: 'cancelled' });
+  /** @internal */
+  request(isRetry: boolean): http.ClientRequest {
+    return this.transport.request(isRetry ? this.unpooled : this.pooled);
+  }
+
+  /** @internal */
+  get limits(): UpstreamOptions {
+    return this.options;
+  }
+}
+
+/**
+ * One exchange and its single way to end: `finish` settles the outcome once, clears the timers and
+ * the caller's abort listener, and drops the request if it is still going.
+ */
+class Exchange {
+  private request: http.ClientRequest | null = null;
+  private isSettled = false;
+  private readonly totalTimer: NodeJS.Timeout;
+  private connectTimer: NodeJS.Timeout | undefined;
+  private readonly onAbort = (): void => this.finish({ kind: 'cancelled' });
+
+  constructor(
+    private readonly upstream: Upstream,
+    private readonly body: Buffer,
+    private readonly signal: AbortSignal,
+    private readonly resolve: (outcome: UpstreamOutcome) => void,
+  ) {
+    signal.addEventListener('abort', this.onAbort, { once: true });
+    this.totalTimer = setTimeout(
+      () => this.finish({ kind: 'timeout', phase: 'total' }),
+      upstream.limits.timeoutMs,
+    );
+  }
+
+  start(isRetry: boolean): void {
+    const { connectTimeoutMs, maxResponseBytes } = this.upstream.limits;
+    const request = this.upstream.request(isRetry);
+    this.request = request;
+    request.setHeader('Content-Length', this.body.length);
+
+    request.on('socket', (socket) => {
+      if (!socket.connecting) return;
+      this.connectTimer = setTimeout(
+        () => this.finish({ kind: 'timeout', phase: 'connect' }),
+        connectTimeoutMs,
+      );
+      socket.once('connect', () => clearTimeout(this.connectTimer));
+    });
+
+    let hasAnswer = false;
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (this.isSettled || this.request !== request) return;
+      // A kept-alive connection that the upstream closed while it sat idle fails at once on reuse;
+      // the request never reached the upstream, so it is sent once more on a fresh connection.
+      if (!isRetry && !hasAnswer && request.reusedSocket && error.code === 'ECONNRESET') {
+        clearTimeout(this.connectTimer);
+        this.start(true);
         return;
       }
-      let isSettled = false;
-      let connectTimer: NodeJS.Timeout | undefined;
-      const settle = (outcome: UpstreamOutcome | 'retry'): void => {
-        if (isSettled) return;
-        isSettled = true;
-        clearTimeout(connectTimer);
-        stop.removeEventListener('abort', onStop);
-        resolve(outcome);
-      };
+      this.finish({ kind: 'unreachable', reason: error.code ?? 'connection failed' });
+    });
 
-      const request = this.transport.request(this.options.endpoint, {
-        method: 'POST',
-        // The retry takes a connection of its own: other pooled ones may be just as stale.
-        agent: isRetry ? false : this.agent,
-        lookup: this.options.lookup,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': body.length,
-          Authorization: `Bearer ${this.options.apiKey}`,
-          Accept: 'application/json',
-          // Unencoded answers only, so that what the client gets is exactly what came in.
-          'Accept-Encoding': 'identity',
-          'User-Agent': 'velmora-relay',
-        },
-      });
-      const onStop = (): void => {
-        // The outer send() turns the stop reason into the outcome.
-        settle({ kind: 'cancelled' });
-        request.destroy();
-      };
-      stop.addEventListener('abort', onStop, { once: true });
-
-      request.on('socket', (socket) => {
-        if (!socket.connecting) return;
-        connectTimer = setTimeout(() => stopWith('connect'), this.options.connectTimeoutMs);
-        socket.once('connect', () => clearTimeout(connectTimer));
-      });
-
-      let hasAnswer = false;
-      request.on('error', (error: NodeJS.ErrnoException) => {
-        if (!isRetry && !hasAnswer && request.reusedSocket && error.code === 'ECONNRESET') {
-          settle('retry');
+    request.on('response', (response) => {
+      hasAnswer = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxResponseBytes) {
+          this.finish({ kind: 'bad_answer', reason: 'answer too large' });
           return;
         }
-        settle({ kind: 'unreachable', reason: error.code ?? 'connection failed' });
+        chunks.push(chunk);
       });
-
-      request.on('response', (response) => {
-        hasAnswer = true;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > this.options.maxResponseBytes) {
-            settle({ kind: 'bad_answer', reason: 'answer too large' });
-            request.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => {
-          settle({
-            kind: 'answer',
-            status: response.statusCode ?? 502,
-            headers: pickHeaders(response.headers),
-            body: Buffer.concat(chunks),
-          });
-        });
-        response.on('error', () => settle({ kind: 'bad_answer', reason: 'answer broke off' }));
-        response.on('close', () => {
-          if (!response.complete) settle({ kind: 'bad_answer', reason: 'answer broke off' });
+      response.on('end', () => {
+        this.finish({
+          kind: 'answer',
+          status: response.statusCode ?? 502,
+          headers: pickHeaders(response.headers),
+          body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks),
         });
       });
-
-      request.end(body);
+      response.on('error', () => this.finish({ kind: 'bad_answer', reason: 'answer broke off' }));
+      response.on('close', () => {
+        if (!response.complete) this.finish({ kind: 'bad_answer', reason: 'answer broke off' });
+      });
     });
+
+    request.end(this.body);
+  }
+
+  private finish(outcome: UpstreamOutcome): void {
+    if (this.isSettled) return;
+    this.isSettled = true;
+    clearTimeout(this.totalTimer);
+    clearTimeout(this.connectTimer);
+    this.signal.removeEventListener('abort', this.onAbort);
+    // Anything but a whole answer leaves the request unfinished: it goes, with its socket.
+    if (outcome.kind !== 'answer') this.request?.destroy();
+    this.resolve(outcome);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { DocumentMap } from '../platform/database/types';
-import { readInteger, readText } from '../utils/document_fields';
+import { readInteger, readText } from './json_members';
 
 /** One character of the catalogue, read from one document of "Ai Girlfriend Models". */
 export class AiGirlfriendProfileModel {

@@ -1,18 +1,28 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { subscribeLifecycle } from '../platform/lifecycle';
 import { runDetached } from '../platform/logging';
-import { pushRoute } from '../platform/navigation';
-import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
+import { pushRoute, routeParamsOf } from '../platform/navigation';
+import { WHITE, BLACK } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
+import { chatStorageKey } from '../utils/chat_keys';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
-import { type ScreenUnits, useScreenUnits } from '../utils/screen_units';
+import { type ScreenUnits, touchSlop, useScreenUnits } from '../utils/screen_units';
+import { colors, css, presets } from '../widgets/theme';
 
 const EMPTY_CATALOGUE_TEXT =
   'Failed to load your girlfriends, please check the internet connection and restart the app.';
@@ -23,27 +33,34 @@ export function firstWord(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-function openChat(profile: AiGirlfriendProfileModel): void {
-  runDetached(
-    CustomAdManager.showInterstitialAd().then(() => {
-      pushRoute('ChatScreen', { profile });
-    }),
-  );
+/**
+ * Two chats sharing a history would each save their own copy of it on leaving, the older one last,
+ * erasing the newer one's messages: a character whose history is open already gets no second chat.
+ */
+function isHistoryOpen(displayName: string): boolean {
+  const key = chatStorageKey(displayName);
+  return routeParamsOf('ChatScreen').some((params) => chatStorageKey(params.displayName) === key);
 }
+
+type OpenChat = (profile: AiGirlfriendProfileModel, position: number) => void;
 
 function GirlfriendTile({
   profile,
+  position,
   units,
+  openChat,
 }: {
   profile: AiGirlfriendProfileModel;
+  position: number;
   units: ScreenUnits;
+  openChat: OpenChat;
 }) {
   const { h } = units;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={profile.displayName}
-      onPress={() => openChat(profile)}
+      onPress={() => openChat(profile, position)}
       style={styles.tile}
     >
       {profile.displayImageUrl !== '' && (
@@ -66,8 +83,32 @@ function GirlfriendTile({
 export function AllGirlfriendModelsScreen() {
   const units = useScreenUnits();
   const { w, h } = units;
-  // Read at each drawing; a load that ends later does not redraw the page by itself.
+  // Read at each drawing, and drawn again when a load starts or ends: a catalogue that arrives
+  // after the splash screen's six seconds is shown when it arrives.
+  useSyncExternalStore(AiGirlfriendApis.subscribe, AiGirlfriendApis.changeCount);
   const profiles = [...AiGirlfriendApis._allGirlfriendModelsList];
+  const isLoading = AiGirlfriendApis.isLoading();
+
+  // Taps on tiles while a chat is being opened (its interstitial step runs first) are ignored.
+  const isOpeningChat = useRef(false);
+  const openChat = useCallback<OpenChat>((profile, position) => {
+    if (isOpeningChat.current) return;
+    isOpeningChat.current = true;
+    runDetached(
+      CustomAdManager.showInterstitialAd()
+        .then(() => {
+          if (isHistoryOpen(profile.displayName)) return;
+          pushRoute('ChatScreen', {
+            position,
+            index: String(profile.index),
+            displayName: profile.displayName,
+          });
+        })
+        .finally(() => {
+          isOpeningChat.current = false;
+        }),
+    );
+  }, []);
 
   useEffect(() => {
     // Returns to the foreground are followed only while the home page exists.
@@ -91,21 +132,26 @@ export function AllGirlfriendModelsScreen() {
   const cellWidth = (100 * w - 10 * w - 5 * w) / 2;
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={presets.page}>
       <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h, paddingRight: 5 * w }]}>
         <Text style={[styles.title, { fontSize: 2.5 * h }]}>Your Girlfriends</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"
+          hitSlop={touchSlop(5 * h)}
           onPress={() => pushRoute('SettingScreen')}
           style={[styles.settingsButton, { width: 5 * h, height: 5 * h }]}
         >
-          <MaterialIcons name="settings" size={3 * h} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="settings" size={3 * h} color="#FFFFFF" />
         </Pressable>
       </View>
       {profiles.length === 0 ? (
         <View style={[styles.emptyArea, { paddingHorizontal: 15 * w }]}>
-          <Text style={[styles.emptyText, { fontSize: 2 * h }]}>{EMPTY_CATALOGUE_TEXT}</Text>
+          {isLoading ? (
+            <ActivityIndicator accessibilityLabel="Loading" size="large" color="#FFFFFF" />
+          ) : (
+            <Text style={[styles.emptyText, { fontSize: 2 * h }]}>{EMPTY_CATALOGUE_TEXT}</Text>
+          )}
         </View>
       ) : (
         <FlatList
@@ -115,9 +161,9 @@ export function AllGirlfriendModelsScreen() {
           contentContainerStyle={{ paddingHorizontal: 5 * w, paddingVertical: 3 * h }}
           columnWrapperStyle={{ gap: 5 * w }}
           ItemSeparatorComponent={() => <View style={{ height: 2.5 * h }} />}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <View style={{ width: cellWidth, height: cellWidth / 0.75 }}>
-              <GirlfriendTile profile={item} units={units} />
+              <GirlfriendTile profile={item} position={index} units={units} openChat={openChat} />
             </View>
           )}
         />
@@ -127,30 +173,29 @@ export function AllGirlfriendModelsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  title: { color: '#FFFFFF', fontWeight: '600' },
+  title: { color: colors.white, fontWeight: '600' },
   settingsButton: {
-    backgroundColor: '#FFFFFF14',
+    backgroundColor: css(WHITE, 0.08),
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
   },
   emptyArea: { flex: 1, justifyContent: 'center' },
-  emptyText: { color: '#FFFFFF', fontWeight: '600', textAlign: 'center' },
+  emptyText: { color: colors.white, fontWeight: '600', textAlign: 'center' },
   tile: {
     flex: 1,
     borderRadius: 15,
     overflow: 'hidden',
-    backgroundColor: '#FFFFFF3D',
+    backgroundColor: css(WHITE, 0.24),
     justifyContent: 'flex-end',
   },
   band: {
-    backgroundColor: '#0000008A',
+    backgroundColor: css(BLACK, 0.54),
     borderBottomLeftRadius: 15,
     borderBottomRightRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bandText: { color: '#FFFFFF', fontWeight: '700' },
+  bandText: { color: colors.white, fontWeight: '700' },
 });

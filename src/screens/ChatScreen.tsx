@@ -22,7 +22,7 @@ import {
   useRouteParams,
   useSystemBack,
 } from '../platform/navigation';
-import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
+import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { ChatSession } from '../utils/chat_session';
 import { CustomAdManager } from '../utils/custom_ad_manager';
@@ -32,6 +32,7 @@ import { BackButton } from '../widgets/BackButton';
 import { MessageBox } from '../widgets/MessageBox';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
+import { colors, presets } from '../widgets/theme';
 
 /** The list's newest item while a reply is pending. */
 const TYPING = 'typing';
@@ -52,8 +53,30 @@ function keyOf(item: ListItem): string {
   return key;
 }
 
-function openReportDialog(): void {
-  pushRoute('ReportDialog');
+/** Opens the report of one of her bubbles, with the user message it answered, if any. */
+function openReportDialog(session: ChatSession, bubble: MessageModel): void {
+  const bubbles = session.bubbles();
+  const at = bubbles.indexOf(bubble);
+  const before = at === -1 ? undefined : bubbles[at + 1];
+  pushRoute('ReportDialog', {
+    character: session.profile.displayName,
+    message: bubble.message,
+    context: before?.isFromUser ? before.message : '',
+  });
+}
+
+/**
+ * What the screen's live region says: her newest reply once it arrives, with her name first. The
+ * history shown on opening is not announced, nor are the user's own bubbles.
+ */
+function useReplyAnnouncement(bubbles: readonly MessageModel[], name: string): string {
+  const [announced, setAnnounced] = useState({ newest: bubbles[0], text: '' });
+  const newest = bubbles[0];
+  if (newest !== announced.newest) {
+    const text = newest && !newest.isFromUser ? `${name}: ${newest.message}` : '';
+    setAnnounced({ newest, text });
+  }
+  return announced.text;
 }
 
 /** The header row: back control, the character's name, her round picture. */
@@ -85,11 +108,27 @@ function HeaderBox({ profile, onBack }: { profile: AiGirlfriendProfileModel; onB
 
 /** The conversation with one character. */
 export function ChatScreen() {
-  const { profile } = useRouteParams<'ChatScreen'>();
+  const { position, index, displayName } = useRouteParams<'ChatScreen'>();
   const key = useRouteKey();
+  const [profile] = useState(() => AiGirlfriendApis.findProfile(position, index, displayName));
+  // Only a start-up run again while the chat was being opened replaces the catalogue; that chat
+  // has no character any more and goes away.
+  useEffect(() => {
+    if (!profile) removeRoute(key);
+  }, [key, profile]);
+  return profile ? <ChatPage profile={profile} routeKey={key} /> : <View style={presets.page} />;
+}
+
+function ChatPage({
+  profile,
+  routeKey: key,
+}: {
+  profile: AiGirlfriendProfileModel;
+  routeKey: string;
+}) {
   const [session] = useState(() => {
     const created = new ChatSession(profile);
-    created._getChatHistory();
+    created.load();
     return created;
   });
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -100,7 +139,7 @@ export function ChatScreen() {
     const unsubscribe = session.subscribe(redraw);
     // Android may end a process in the background without warning: what is there is stored now.
     const stopLifecycle = subscribeLifecycle((state) => {
-      if (state === 'paused') runDetached(session._saveChatHistory());
+      if (state === 'paused') runDetached(session.save());
     });
     const ratingTimer = setTimeout(
       () => CustomFunctions.showRatingDialog(),
@@ -127,7 +166,7 @@ export function ChatScreen() {
         await CustomAdManager.showInterstitialAd();
         // The back control leaves whatever the store answers, so a history the device already
         // holds as it is need not be written again.
-        const isSaved = await session._saveChatHistory(isSystemBack).catch((error: unknown) => {
+        const isSaved = await session.save(isSystemBack).catch((error: unknown) => {
           reportUncaught(error);
           return false;
         });
@@ -151,19 +190,29 @@ export function ChatScreen() {
     () => (isWaitingForReply ? [TYPING, ...bubbles] : bubbles),
     [bubbles, isWaitingForReply],
   );
+  const onReport = useCallback(
+    (bubble: MessageModel) => openReportDialog(session, bubble),
+    [session],
+  );
+  const { displayName } = profile;
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) =>
       item === TYPING ? (
-        <TypingAnimationBox />
+        <TypingAnimationBox name={displayName} />
       ) : (
-        <MessageBox message={item} onReport={openReportDialog} />
+        <MessageBox message={item} characterName={displayName} onReport={onReport} />
       ),
-    [],
+    [displayName, onReport],
   );
+  const announcement = useReplyAnnouncement(bubbles, displayName);
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={presets.page}>
       <HeaderBox profile={profile} onBack={leaveByBackControl} />
+      {/* Read out by screen readers when a reply arrives; drawn as nothing. */}
+      <View aria-live="polite" style={styles.liveRegion}>
+        <Text style={styles.liveRegionText}>{announcement}</Text>
+      </View>
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list
           and the input bar make room for it themselves. */}
       <KeyboardAvoidingView style={styles.list} behavior="padding">
@@ -187,7 +236,7 @@ export function ChatScreen() {
         <TypeMessageBox
           text={session.inputText}
           onChangeText={(text) => session.setInputText(text)}
-          onSend={() => session._sendMessage()}
+          onSend={() => session.send()}
           isWaitingForReply={isWaitingForReply}
         />
       </KeyboardAvoidingView>
@@ -196,9 +245,17 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  name: { flexShrink: 1, color: '#FFFFFF', fontWeight: '700', marginHorizontal: 8 },
+  name: { flexShrink: 1, color: colors.white, fontWeight: '700', marginHorizontal: 8 },
   picture: { overflow: 'hidden' },
   list: { flex: 1 },
+  liveRegion: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
+  liveRegionText: { color: 'transparent' },
 });

@@ -4,30 +4,20 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { runDetached } from '../platform/logging';
 import { pushRoute, removeRoute, useRouteKey } from '../platform/navigation';
 import { launchUrl } from '../platform/urlLauncher';
-import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { APP_VERSION_TEXT } from '../utils/app_constants';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { useScreenUnits } from '../utils/screen_units';
-import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { BackButton } from '../widgets/BackButton';
-import { contactLink, publisherSearchLink, storeDetailsLink } from '../utils/store_links';
+import { rateApp } from '../utils/rate_app';
+import { contactLink, publisherSearchLink } from '../utils/store_links';
 import { SettingTile } from '../widgets/SettingTile';
+import { colors, presets } from '../widgets/theme';
 
 const FOOTER = 'PROUDLY MADE IN INDIA';
 
 function changeLanguage(): void {
   // The dialog saves the language itself; the chat reads it again for every message.
   pushRoute('LanguageSelectionDialog', { showSettingsNote: false });
-}
-
-// The answer of the launch is the rated flag: a store page that could not be opened stores nothing,
-// so the rating prompt may still ask later. Such a failure is reported, never shown.
-function rateApp(): void {
-  runDetached(
-    launchUrl(storeDetailsLink()).then((isOpened) =>
-      SharedPreferenceManager.saveAppRated(isOpened),
-    ),
-  );
 }
 
 // Mail and the store search are a courtesy: when nothing can open them there is nothing to do.
@@ -52,7 +42,7 @@ export function SettingScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={presets.page}>
       <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h }]}>
         <BackButton onPress={goBack} fillOpacity={0.1} />
         <Text style={[styles.title, { marginLeft: 10 * w, fontSize: 2.5 * h }]}>
@@ -65,7 +55,12 @@ export function SettingScreen() {
         label="Change Language"
         onPress={changeLanguage}
       />
-      <SettingTile units={units} icon="star" label="Rate on Appstore" onPress={rateApp} />
+      <SettingTile
+        units={units}
+        icon="star"
+        label="Rate on Appstore"
+        onPress={() => runDetached(rateApp())}
+      />
       <SettingTile
         units={units}
         icon="email"
@@ -86,9 +81,8 @@ export function SettingScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: toColor(PAGE_BACKGROUND) },
   header: { flexDirection: 'row', alignItems: 'center' },
-  title: { color: '#FFFFFF', fontWeight: '600' },
+  title: { color: colors.white, fontWeight: '600' },
   spacer: { flex: 1 },
-  footer: { alignSelf: 'stretch', color: '#FFFFFF', fontWeight: '300', textAlign: 'center' },
+  footer: { alignSelf: 'stretch', color: colors.white, fontWeight: '300', textAlign: 'center' },
 });

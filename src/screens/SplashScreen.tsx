@@ -4,7 +4,6 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { initializeDocumentDatabase } from '../platform/database';
 import { runDetached } from '../platform/logging';
 import { replaceRoute, useRouteKey } from '../platform/navigation';
-import { PAGE_BACKGROUND, toColor } from '../utils/app_color_constants';
 import { SPLASH_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
 import { CustomAdManager } from '../utils/custom_ad_manager';
@@ -12,6 +11,7 @@ import { CustomFunctions } from '../utils/custom_functions';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { LinearProgressBar } from '../widgets/LinearProgressBar';
+import { colors, presets } from '../widgets/theme';
 
 const GREETING = 'Hey, I am Nyra, your AI Girlfriend';
 const fullImage = require('../../assets/full_img.webp');
@@ -56,7 +56,7 @@ export function SplashScreen() {
   }, [key]);
 
   return (
-    <View style={styles.page}>
+    <View style={presets.page}>
       <Text style={[styles.greeting, { fontSize: 2.5 * h, width: 100 * w, marginBottom: 7 * h }]}>
         {GREETING}
       </Text>
@@ -74,9 +74,9 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: toColor(PAGE_BACKGROUND),
+    backgroundColor: colors.page,
     justifyContent: 'flex-end',
     alignItems: 'center',
   },
-  greeting: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  greeting: { color: colors.white, fontWeight: '700', textAlign: 'center' },
 });

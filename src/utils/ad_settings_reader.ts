@@ -1,6 +1,6 @@
 import type { DocumentMap } from '../platform/database/types';
 import { adGapFromSeconds } from './ad_pacing';
-import { readInteger, readText } from './document_fields';
+import { readInteger, readText } from '../Models/json_members';
 
 // The field rules of the remote ad settings document, free of the platform so that the publisher's
 // document check runs exactly this code under plain node.

@@ -1,20 +1,40 @@
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { documentDatabase } from '../platform/database';
-import { logDeveloper } from '../platform/logging';
+import { errorText, logDeveloper } from '../platform/logging';
 import { GIRLFRIEND_MODELS_COLLECTION } from './app_constants';
 import { readCatalogue } from './catalogue_reader';
 
 export const CATALOGUE_LOADED_LOG = 'Ai Girlfriend Models Fetched SuccessFully';
 export const CATALOGUE_FAILED_LOG = 'Failed to fetch Ai Girlfriend Model Details';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The character catalogue: one list for the whole run, emptied and refilled in place. */
 export class AiGirlfriendApis {
   static readonly _allGirlfriendModelsList: AiGirlfriendProfileModel[] = [];
   private static _latestLoad = 0;
+  private static _isLoading = false;
+  private static _changes = 0;
+  private static readonly _listeners = new Set<() => void>();
+
+  /** The newest load has not ended yet: an empty list does not mean an empty catalogue so far. */
+  static isLoading(): boolean {
+    return AiGirlfriendApis._isLoading;
+  }
+
+  /** Runs `listener` whenever a load starts or ends; answers the unsubscription. */
+  static subscribe(listener: () => void): () => void {
+    AiGirlfriendApis._listeners.add(listener);
+    return () => AiGirlfriendApis._listeners.delete(listener);
+  }
+
+  /** Counts the starts and ends of loads: a new value means the list screen is out of date. */
+  static changeCount(): number {
+    return AiGirlfriendApis._changes;
+  }
+
+  private static _changed(): void {
+    AiGirlfriendApis._changes += 1;
+    for (const listener of [...AiGirlfriendApis._listeners]) listener();
+  }
 
   /** Loads the available profiles in ascending index order; never fails towards its caller. */
   static async fetchAllAiGirlfriendModelDetails(): Promise<void> {
@@ -22,6 +42,8 @@ export class AiGirlfriendApis {
     AiGirlfriendApis._latestLoad += 1;
     const load = AiGirlfriendApis._latestLoad;
     list.length = 0;
+    AiGirlfriendApis._isLoading = true;
+    AiGirlfriendApis._changed();
     try {
       const documents = await documentDatabase().getCollection(GIRLFRIEND_MODELS_COLLECTION);
       // A start-up run again (after the network came back) may have begun a newer load while this
@@ -35,11 +57,37 @@ export class AiGirlfriendApis {
       logDeveloper(`length -> ${list.length}`, CATALOGUE_LOADED_LOG);
     } catch (error) {
       logDeveloper(errorText(error), CATALOGUE_FAILED_LOG);
+    } finally {
+      if (load === AiGirlfriendApis._latestLoad) {
+        AiGirlfriendApis._isLoading = false;
+        AiGirlfriendApis._changed();
+      }
     }
+  }
+
+  /**
+   * The catalogue's profile at `position` when it still has that index and name, else the first
+   * with both; undefined when a newer load has replaced it.
+   */
+  static findProfile(
+    position: number,
+    index: string,
+    displayName: string,
+  ): AiGirlfriendProfileModel | undefined {
+    const list = AiGirlfriendApis._allGirlfriendModelsList;
+    const matches = (profile: AiGirlfriendProfileModel | undefined) =>
+      profile !== undefined &&
+      String(profile.index) === index &&
+      profile.displayName === displayName;
+    const atPosition = list[position];
+    return matches(atPosition) ? atPosition : list.find(matches);
   }
 
   static resetForTests(): void {
     AiGirlfriendApis._allGirlfriendModelsList.length = 0;
     AiGirlfriendApis._latestLoad = 0;
+    AiGirlfriendApis._isLoading = false;
+    AiGirlfriendApis._changes = 0;
+    AiGirlfriendApis._listeners.clear();
   }
 }

@@ -19,6 +19,7 @@ export function toColor(argb: Argb): string {
 
 export const PAGE_BACKGROUND: Argb = 0xff0e0e0f;
 export const WHITE: Argb = 0xffffffff;
+export const BLACK: Argb = 0xff000000;
 export const BLUE: Argb = 0xff2196f3;
 export const RED: Argb = 0xfff44336;
 export const PINK_ACCENT: Argb = 0xffff4081;

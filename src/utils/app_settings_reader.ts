@@ -1,5 +1,5 @@
 import type { DocumentMap } from '../platform/database/types';
-import { readInteger, readNumber, readText } from './document_fields';
+import { readInteger, readNumber, readText } from '../Models/json_members';
 
 // The field rules of the remote settings document, free of the platform so that the publisher's
 // document check runs exactly this code under plain node.

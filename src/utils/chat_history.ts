@@ -1,6 +1,6 @@
 import { MessageModel } from '../Models/message_model';
 import { type ContextEntry, OpenAIMessageModel } from '../Models/open_ai_message_model';
-import { logDeveloper } from '../platform/logging';
+import { errorText, logDeveloper } from '../platform/logging';
 import { type PreferenceStore, StoredTextList, type TextListReader } from '../platform/preferences';
 
 // Each character's conversation is stored on the device as a list of texts, newest first, one JSON
@@ -22,10 +22,6 @@ export type ChatHistoryEntry = MessageModel | UnreadableStoredText;
 
 export function isBubble(entry: ChatHistoryEntry): entry is MessageModel {
   return entry instanceof MessageModel;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -94,7 +90,7 @@ function entryOf(text: string, position: number, unreadable: string[]): ChatHist
   try {
     return readStoredBubble(text);
   } catch (error) {
-    const reason = reasonOf(error);
+    const reason = errorText(error);
     unreadable.push(`${position}: ${reason}`);
     return new UnreadableStoredText(text, reason);
   }
@@ -233,7 +229,7 @@ export class StoredChatHistory {
     this.stored = StoredTextList.empty;
     this.storedCount = 0;
     this.newestStored = undefined;
-    this.sideCopyReason = reasonOf(error);
+    this.sideCopyReason = errorText(error);
     void this.copyAside();
   }
 

@@ -3,6 +3,18 @@ import type { ContextEntry } from '../Models/open_ai_message_model';
 
 // The sending flow's arithmetic and tests, as pure functions: no state, no clock of their own.
 
+/**
+ * The longest text the input field takes, and the longest content of one context entry that a
+ * request carries: the relay's default content limit (it refuses a request holding a longer one).
+ */
+export const MAX_MESSAGE_CHARS = 32_000;
+/** The relay's default limits on a whole request: its body size and its number of entries. */
+export const MAX_REQUEST_BODY_BYTES = 512 * 1024;
+export const MAX_REQUEST_MESSAGES = 100;
+// Room in the body for everything but the entries: the model name (the relay takes at most 200
+// characters of it) and the frame around the list.
+const REQUEST_FRAME_BYTES = 1024;
+
 /** A reply is shown no sooner than this after sending (less the whole seconds the service took). */
 export const MIN_REPLY_DELAY_SECONDS = 4;
 
@@ -38,4 +50,52 @@ export function buildSystemPrompt(prompt: string, language: string, displayName:
 /** The content of the first choice's message; later choices are never looked at. */
 export function replyTextOf(response: MessageResponseModel | undefined): string | undefined {
   return response?.choices?.[0]?.message?.content;
+}
+
+/** The length of `text` in UTF-8 bytes (a lone surrogate counts as the 3 bytes of U+FFFD). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * The entries of the context list that one request carries, oldest first. An entry whose content
+ * is longer than MAX_MESSAGE_CHARS is left out (the list and the history keep it): one such entry
+ * would have the whole request refused, and with it every later one of the visit. The system entry
+ * at position 0 goes first when it fits; then, from the newest entry back, as many as fit the
+ * relay's body size and entry count, so that a window of long messages drops its oldest entries
+ * from the request instead of being refused. `entryBytes` tells an entry's size in the body.
+ */
+export function requestEntries(
+  contextList: readonly ContextEntry[],
+  entryBytes: (entry: ContextEntry) => number,
+): ContextEntry[] {
+  const fits = (entry: ContextEntry) => entry.content.length <= MAX_MESSAGE_CHARS;
+  const head: ContextEntry[] = [];
+  let start = 0;
+  if (contextList[0]?.role === 'system') {
+    start = 1;
+    if (fits(contextList[0])) head.push(contextList[0]);
+  }
+  let budget = MAX_REQUEST_BODY_BYTES - REQUEST_FRAME_BYTES;
+  for (const entry of head) budget -= entryBytes(entry) + 1;
+  const newestFirst: ContextEntry[] = [];
+  for (let i = contextList.length - 1; i >= start; i--) {
+    const entry = contextList[i];
+    if (!fits(entry)) continue;
+    if (head.length + newestFirst.length >= MAX_REQUEST_MESSAGES) break;
+    budget -= entryBytes(entry) + 1; // and its comma
+    if (budget < 0) break;
+    newestFirst.push(entry);
+  }
+  return head.concat(newestFirst.reverse());
 }

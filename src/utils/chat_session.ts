@@ -70,7 +70,25 @@ export class ChatSession {
   }
 
   /** Loads the stored history and builds the context window; once per session. */
-  _getChatHistory(): void {
+  load(): void {
+    this._getChatHistory();
+  }
+
+  /**
+   * Writes the whole history as it is now; answers the store's success flag. Leaving the chat
+   * waits for it. `isWrittenIfHeld` false: nothing is written where the device already holds it
+   * all (for a caller that does not act on a refusal).
+   */
+  save(isWrittenIfHeld = true): Promise<boolean> {
+    return this._saveChatHistory(isWrittenIfHeld);
+  }
+
+  /** The send button: never waited for; every outcome clears the pending flag again. */
+  send(): void {
+    this._sendMessage();
+  }
+
+  private _getChatHistory(): void {
     if (this._girlfriendChatKey !== undefined) {
       throw new Error('the chat history key is already set: the history loads once');
     }
@@ -91,9 +109,8 @@ export class ChatSession {
   /**
    * Writes the whole history as it is now (bubbles not read yet included, as they were stored);
    * answers the store's success flag. A write the browser refuses for its quota is told once.
-   * `isWrittenIfHeld` false: nothing is written where the device already holds it all.
    */
-  async _saveChatHistory(isWrittenIfHeld = true): Promise<boolean> {
+  private async _saveChatHistory(isWrittenIfHeld = true): Promise<boolean> {
     const stored = this._stored;
     if (stored === undefined) throw new Error('the chat history has not been loaded');
     const isSaved = await stored.save(this.chatHistory, isWrittenIfHeld);
@@ -117,8 +134,7 @@ export class ChatSession {
     }, READ_SLICE_GAP_MS);
   }
 
-  /** The send button: never waited for; every outcome clears the pending flag again. */
-  _sendMessage(): void {
+  private _sendMessage(): void {
     // On every tap, also when the send is refused below.
     runDetached(
       CustomAdManager.showInterstitialAd().then(() => CustomFunctions.showRatingDialog()),

@@ -2,7 +2,13 @@ import { mobileAds, type FullScreenAd } from '../platform/ads';
 import { documentDatabase } from '../platform/database';
 import { APP_OPEN_AD_UNIT_ID, INTERSTITIAL_AD_UNIT_ID } from '../platform/env';
 import type { LifecycleState } from '../platform/lifecycle';
-import { logConsole, logDeveloper, reportUncaught, runDetached } from '../platform/logging';
+import {
+  errorText,
+  logConsole,
+  logDeveloper,
+  reportUncaught,
+  runDetached,
+} from '../platform/logging';
 import { pushRoute, removeRoute } from '../platform/navigation';
 import {
   adGapFromSeconds,
@@ -12,7 +18,7 @@ import {
 } from './ad_pacing';
 import { DEFAULT_AD_GAP_SECONDS, readAdSettings } from './ad_settings_reader';
 import { AD_DETAILS_DOCUMENT, APP_DETAILS_COLLECTION } from './app_constants';
-import { CustomFunctions } from './custom_functions';
+import { isAppOutdated } from './app_version_requirement';
 import { delay } from './delay';
 
 export const CONSENT_LOG = 'Is Consent Given';
@@ -27,10 +33,6 @@ export const SHOWING_AD_DIALOG_MS = 1500;
 /** Midnight, 1 January 2022, local time: long enough ago that nothing waits on it. */
 function initialLastAdShownAt(): Date {
   return new Date(2022, 0, 1, 0, 0, 0);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -71,7 +73,7 @@ export class CustomAdManager {
    */
   static async initializeAds(): Promise<void> {
     // An outdated installation is blocked by the version gate; it gets no ads set up at all.
-    if (CustomFunctions.isAppOutdated()) return;
+    if (isAppOutdated()) return;
     try {
       // The answer only goes to the log: ads are requested with or without consent.
       mobileAds
@@ -173,7 +175,8 @@ export class CustomAdManager {
         }
       },
       onFailedToLoad: () => {
-        CustomAdManager.loadedAppOpenAd = undefined;
+        // The slot is left as it is: with two requests in flight (the entry's and the connectivity
+        // watch's) the other one may have filled it with a good ad meanwhile.
         logConsole('App open ad failed to loaded');
         if (CustomAdManager.appOpenLoadAttempts >= LOAD_RETRY_LIMIT) return;
         CustomAdManager._after(CustomAdManager._adGap, () => {
@@ -198,7 +201,8 @@ export class CustomAdManager {
     const finish = () => {
       CustomAdManager.isShowingAppOpenAd = false;
       ad.release();
-      CustomAdManager.loadedAppOpenAd = undefined;
+      // A newer ad that a second request brought in while this one was up stays.
+      if (CustomAdManager.loadedAppOpenAd === ad) CustomAdManager.loadedAppOpenAd = undefined;
       runDetached(CustomAdManager.loadAppOpenAd());
     };
     ad.setHandlers({

@@ -9,7 +9,6 @@ import { clearAndPush, hasCurrentContext, pushRoute, removeRoute } from '../plat
 import {
   APP_DETAILS_COLLECTION,
   APP_DETAILS_DOCUMENT,
-  APP_VERSION,
   FIRST_RUN_PROMPT_DELAY_MS,
   RATING_PROMPT_MINUTES,
   VERSION_GATE_DELAY_MS,
@@ -20,8 +19,10 @@ import {
   DEFAULT_MIN_APP_VERSION,
   readAppSettings,
 } from './app_settings_reader';
+import { appVersionRequirement, isAppOutdated } from './app_version_requirement';
 import { CustomAdManager } from './custom_ad_manager';
 import { delay } from './delay';
+import { ReportOutbox } from './report_outbox';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
 /** Whole minutes from `start` to `now`, the remainder dropped. */
@@ -34,7 +35,12 @@ export function wholeMinutesBetween(start: Date, now: Date): number {
  * process-wide state and the routines that code without a page of its own calls.
  */
 export class CustomFunctions {
-  static _minAppVersionRequired = DEFAULT_MIN_APP_VERSION;
+  static get _minAppVersionRequired(): number {
+    return appVersionRequirement.minAppVersionRequired;
+  }
+  static set _minAppVersionRequired(version: number) {
+    appVersionRequirement.minAppVersionRequired = version;
+  }
   static openAiModel = '';
   static openAiAuthToken = '';
   static maxContextMessages = DEFAULT_MAX_CONTEXT_MESSAGES;
@@ -44,12 +50,8 @@ export class CustomFunctions {
   static appStartedSince: Date | undefined = undefined;
   private static _networkDialog: string | undefined;
 
-  /**
-   * An installation is outdated when the remote minimum is strictly greater than this build;
-   * a not-a-number minimum never is (every comparison with NaN is false).
-   */
   static isAppOutdated(): boolean {
-    return CustomFunctions._minAppVersionRequired > APP_VERSION;
+    return isAppOutdated();
   }
 
   /**
@@ -62,6 +64,8 @@ export class CustomFunctions {
         fieldsNeverKept: APP_SETTINGS_NEVER_KEPT,
       })) ?? {};
     readAppSettings(fields, CustomFunctions);
+    // The client token is known from here on: reports left from an earlier run go now.
+    runDetached(ReportOutbox.sendPending(CustomFunctions.openAiAuthToken));
   }
 
   /** The first connectivity check; the dialog is open before this returns when there is none. */
@@ -69,10 +73,10 @@ export class CustomFunctions {
     const state = await checkConnectivity();
     runDetached(CustomFunctions._showNetworkDialog(state));
     // Every run of the start-up adds a subscription; the flag makes the repeated calls harmless.
-    subscribeConnectivity(
-      (next) => runDetached(CustomFunctions._showNetworkDialog(next)),
-      reportUncaught,
-    );
+    subscribeConnectivity((next) => {
+      runDetached(CustomFunctions._showNetworkDialog(next));
+      if (next !== 'none') runDetached(ReportOutbox.sendPending(CustomFunctions.openAiAuthToken));
+    }, reportUncaught);
     return state;
   }
 

@@ -9,6 +9,9 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 
 import type { ContextEntry } from '../Models/open_ai_message_model';
 import { HttpTransportError } from '../platform/http';
+import { parseChatRequest } from '../../server/relay/chatRequest';
+import { DEFAULT_CONFIG } from '../../server/relay/config';
+import { MAX_MESSAGE_CHARS } from './chat_rules';
 import { MalformedAnswerError, MessageApi } from './message_api';
 
 type Received = { method?: string; url?: string; headers: IncomingHttpHeaders; body: Buffer };
@@ -203,4 +206,68 @@ test('an answer that never comes fails as a transport failure after 60 s', async
     jest.useRealTimers();
     hold?.destroy();
   }
+});
+
+describe('entries the relay would refuse stay out of the request', () => {
+  const long = 'x'.repeat(40_000);
+  const assistant = (content: string): ContextEntry => ({ role: 'assistant', content });
+  /** What the relay with its default limits makes of the last request. */
+  function relayReading() {
+    const { body } = received[0];
+    expect(body.length).toBeLessThanOrEqual(DEFAULT_CONFIG.maxBodyBytes);
+    const checked = parseChatRequest(body, DEFAULT_CONFIG);
+    if (!checked.ok) throw new Error(checked.rejection.message);
+    return checked.value.messages.map((entry) => entry.content);
+  }
+
+  test('the relay default and the app agree on the content limit', () => {
+    expect(MAX_MESSAGE_CHARS).toBeLessThanOrEqual(DEFAULT_CONFIG.maxContentChars);
+  });
+
+  test.each([
+    [
+      'an over-long stored entry',
+      'prompt',
+      [user('a'), assistant(long), user('b')],
+      ['prompt', 'a', 'b'],
+    ],
+    [
+      'an over-long system prompt',
+      `prompt ${long}`,
+      [user('a'), assistant('r'), user('b')],
+      ['a', 'r', 'b'],
+    ],
+    [
+      'an entry of exactly the limit',
+      'p',
+      [user('y'.repeat(MAX_MESSAGE_CHARS))],
+      ['p', 'y'.repeat(MAX_MESSAGE_CHARS)],
+    ],
+  ])('%s', async (_, prompt, entries, sent) => {
+    const list = [...entries];
+    await MessageApi.sendMessage('t', list, prompt, 'm');
+    expect(relayReading()).toEqual(sent);
+    // The caller's list keeps everything, the system entry in front.
+    expect(list).toEqual([{ role: 'system', content: prompt }, ...entries]);
+  });
+
+  test('an over-long newest entry is not sent at all and answers nothing', async () => {
+    await expect(
+      MessageApi.sendMessage('t', [user('a'), user(long)], 'p', 'm'),
+    ).resolves.toBeUndefined();
+    expect(received).toHaveLength(0);
+  });
+
+  test.each([
+    // 31,000 three-byte characters are 93,000 bytes: five of them pass the relay's 512 KiB.
+    ['long entries over the body size', 30, () => '日'.repeat(31_000), 1 + 5],
+    ['more entries than the relay takes', 150, (i: number) => `m${i}`, DEFAULT_CONFIG.maxMessages],
+  ])('%s: the system entry and the newest that fit go', async (_, count, content, expected) => {
+    const list = Array.from({ length: count }, (__, i) => user(content(i)));
+    await MessageApi.sendMessage('t', list, 'p', 'm');
+    const sent = relayReading();
+    expect(sent).toHaveLength(expected);
+    expect(sent[0]).toBe('p');
+    expect(sent.slice(1)).toEqual(list.slice(-(expected - 1)).map((entry) => entry.content));
+  });
 });

@@ -8,6 +8,7 @@ import {
   postText,
   stringifyJson,
 } from '../platform/http';
+import { requestEntries, utf8ByteLength } from './chat_rules';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 /**
@@ -33,7 +34,9 @@ export class MessageApi {
    * Sends the context list and answers the parsed answer, or undefined for any status but 200.
    * The system entry goes in front of the caller's list (before anything is awaited, so the caller
    * sees it at once) unless the first entry's role is already exactly "system"; it is never renewed.
-   * Transport, decoding and reading failures reach the caller as errors.
+   * Entries the service would refuse are left out of the request (see requestEntries); when that
+   * leaves out the caller's newest entry, nothing is sent and the answer is undefined, as for a
+   * refusal. Transport, decoding and reading failures reach the caller as errors.
    */
   static async sendMessage(
     authToken: string,
@@ -44,7 +47,9 @@ export class MessageApi {
     if (contextList[0]?.role !== 'system') {
       contextList.splice(0, 0, new OpenAIMessageModel('system', systemPrompt).toJson());
     }
-    const body = stringifyJson({ model, messages: contextList });
+    const messages = requestEntries(contextList, (entry) => utf8ByteLength(stringifyJson(entry)));
+    if (messages.at(-1) !== contextList.at(-1)) return undefined;
+    const body = stringifyJson({ model, messages });
     const answer = await postText(
       MessageApi.completionsOrigin.replace(/\/+$/, '') + CHAT_COMPLETIONS_PATH,
       {

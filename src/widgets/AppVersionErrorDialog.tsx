@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { runDetached } from '../platform/logging';
 import { launchUrl } from '../platform/urlLauncher';
@@ -8,6 +8,7 @@ import { useScreenUnits } from '../utils/screen_units';
 import { storeDetailsLink } from '../utils/store_links';
 import { DialogPanel } from './DialogPanel';
 import { WideDialogButton } from './WideDialogButton';
+import { presets } from './theme';
 
 const MESSAGE =
   'This version of the app is not functional anymore, So please update the app as soon as possible.';
@@ -21,14 +22,17 @@ function openStorePage(): void {
 export function AppVersionErrorDialog() {
   const { h } = useScreenUnits();
   return (
-    <DialogPanel isBlocking height={35}>
-      <MaterialIcons name="error" size={10 * h} color={toColor(withOpacity(ERROR_RED, 0.5))} />
-      <Text style={[styles.text, { marginVertical: 3 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
+    <DialogPanel isBlocking label={MESSAGE} height={35}>
+      <MaterialIcons
+        aria-hidden
+        name="error"
+        size={10 * h}
+        color={toColor(withOpacity(ERROR_RED, 0.5))}
+      />
+      <Text style={[presets.centredText, { marginVertical: 3 * h, fontSize: 1.7 * h }]}>
+        {MESSAGE}
+      </Text>
       <WideDialogButton label={'Update'.toUpperCase()} onPress={openStorePage} />
     </DialogPanel>
   );
 }
-
-const styles = StyleSheet.create({
-  text: { color: '#FFFFFF', textAlign: 'center' },
-});

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
 
 /** The header's back control: a white chevron in a 5h square of translucent white. */
 export function BackButton({ onPress, fillOpacity }: { onPress: () => void; fillOpacity: number }) {
@@ -11,13 +11,14 @@ export function BackButton({ onPress, fillOpacity }: { onPress: () => void; fill
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Back"
+      hitSlop={touchSlop(5 * h)}
       onPress={onPress}
       style={[
         styles.button,
         { width: 5 * h, height: 5 * h, backgroundColor: toColor(withOpacity(WHITE, fillOpacity)) },
       ]}
     >
-      <MaterialIcons name="arrow-back-ios-new" size={2.5 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name="arrow-back-ios-new" size={2.5 * h} color="#FFFFFF" />
     </Pressable>
   );
 }

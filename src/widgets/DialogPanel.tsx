@@ -1,31 +1,37 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { DialogFrame } from '../platform/navigation';
 import { useScreenUnits } from '../utils/screen_units';
+import { presets } from './theme';
 
 /**
- * The look every dialog shares: a black panel 80w wide with corner radius 30, 7w free inside its
- * left and right edges, its content centred vertically. `height` is in h; without it the panel
- * is as tall as its content.
+ * The look every dialog shares: a black panel 80w wide with corner radius 30, its content centred
+ * vertically. `insetW` is the room free inside its left and right edges, in w (7 unless the dialog
+ * sets its own margins). `height` is in h; without it the panel is as tall as its content. `label`
+ * names the dialog for screen readers.
  */
 export function DialogPanel({
   isBlocking,
+  label,
   height,
+  insetW = 7,
   children,
 }: {
   isBlocking: boolean;
+  label: string;
   height?: number;
+  insetW?: number;
   children: ReactNode;
 }) {
   const { w, h } = useScreenUnits();
   return (
-    <DialogFrame isBlocking={isBlocking}>
+    <DialogFrame isBlocking={isBlocking} label={label}>
       <View
         accessibilityViewIsModal
         style={[
-          styles.panel,
-          { width: 80 * w, paddingHorizontal: 7 * w },
+          presets.dialogPanel,
+          { width: 80 * w, paddingHorizontal: insetW * w },
           height === undefined ? null : { height: height * h },
         ]}
       >
@@ -34,12 +40,3 @@ export function DialogPanel({
     </DialogFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  panel: {
-    backgroundColor: '#000000',
-    borderRadius: 30,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { BLUE, RED, toColor, withOpacity } from '../utils/app_color_constants';
 import { useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 const BLUE_FILL = toColor(withOpacity(BLUE, 0.2));
 const RED_FILL = toColor(withOpacity(RED, 0.2));
@@ -36,5 +37,5 @@ export function DialogTextButton({
 
 const styles = StyleSheet.create({
   area: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#FFFFFF', fontWeight: '600', textAlign: 'center' },
+  label: { color: colors.white, fontWeight: '600', textAlign: 'center' },
 });

@@ -3,11 +3,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '../platform/logging';
 import { IS_WEB } from '../platform/env';
-import { DialogFrame, removeRoute, useRouteKey, useRouteParams } from '../platform/navigation';
+import { removeRoute, useRouteKey, useRouteParams } from '../platform/navigation';
 import { LANGUAGES } from '../utils/languages';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
+import { DialogPanel } from './DialogPanel';
 import { WideDialogButton } from './WideDialogButton';
+import { WHITE } from '../utils/app_color_constants';
+import { colors, css } from './theme';
 
 const TITLE = 'Select Conversation Language:';
 const SETTINGS_NOTE = 'Note: You can anytime change the language from the settings page';
@@ -25,8 +28,8 @@ function LanguageChip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: isSelected }}
-      android_ripple={{ color: '#FFFFFF40' }}
+      aria-selected={isSelected}
+      android_ripple={{ color: css(WHITE, 0.25) }}
       onPress={onSelect}
       style={({ pressed }) => [
         styles.chip,
@@ -61,51 +64,49 @@ export function LanguageSelectionDialog() {
   };
 
   return (
-    <DialogFrame isBlocking={false}>
-      <View accessibilityViewIsModal style={[styles.panel, { width: 80 * w }]}>
-        <Text style={[styles.title, { marginVertical: 3 * h, fontSize: 2.2 * h }]}>{TITLE}</Text>
-        <View style={[styles.chips, { columnGap: 2 * w, marginHorizontal: 5 * w }]}>
-          {LANGUAGES.map((language) => (
-            <LanguageChip
-              key={language}
-              language={language}
-              isSelected={language === selectedLanguage}
-              onSelect={() => setSelectedLanguage(language)}
-            />
-          ))}
-        </View>
-        {showSettingsNote === true ? (
-          <Text
-            style={[
-              styles.note,
-              {
-                marginHorizontal: 7 * w,
-                marginVertical: 3 * h,
-                fontSize: 1.5 * h,
-                lineHeight: 1.5 * 1.5 * h,
-              },
-            ]}
-          >
-            {SETTINGS_NOTE}
-          </Text>
-        ) : (
-          <View style={{ height: 3 * h }} />
-        )}
-        <WideDialogButton label={'confirm'.toUpperCase()} onPress={confirm} />
-        <View style={{ height: 3 * h }} />
+    // The chips and the note set their own margins, so the panel has no inset of its own.
+    <DialogPanel isBlocking={false} label={TITLE} insetW={0}>
+      <Text style={[styles.title, { marginVertical: 3 * h, fontSize: 2.2 * h }]}>{TITLE}</Text>
+      <View style={[styles.chips, { columnGap: 2 * w, marginHorizontal: 5 * w }]}>
+        {LANGUAGES.map((language) => (
+          <LanguageChip
+            key={language}
+            language={language}
+            isSelected={language === selectedLanguage}
+            onSelect={() => setSelectedLanguage(language)}
+          />
+        ))}
       </View>
-    </DialogFrame>
+      {showSettingsNote === true ? (
+        <Text
+          style={[
+            styles.note,
+            {
+              marginHorizontal: 7 * w,
+              marginVertical: 3 * h,
+              fontSize: 1.5 * h,
+              lineHeight: 1.5 * 1.5 * h,
+            },
+          ]}
+        >
+          {SETTINGS_NOTE}
+        </Text>
+      ) : (
+        <View style={{ height: 3 * h }} />
+      )}
+      <WideDialogButton label={'confirm'.toUpperCase()} onPress={confirm} />
+      <View style={{ height: 3 * h }} />
+    </DialogPanel>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: '#000000', borderRadius: 30, alignItems: 'center' },
-  title: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  title: { color: colors.white, fontWeight: '700', textAlign: 'center' },
   chips: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', rowGap: 10 },
-  chip: { borderWidth: 1, borderColor: '#FFFFFF', borderRadius: 5, overflow: 'hidden' },
-  selectedChip: { backgroundColor: '#FFFFFF' },
+  chip: { borderWidth: 1, borderColor: colors.white, borderRadius: 5, overflow: 'hidden' },
+  selectedChip: { backgroundColor: colors.white },
   pressedChip: { opacity: 0.7 },
-  chipText: { color: '#FFFFFF' },
-  selectedChipText: { color: '#000000' },
-  note: { color: '#FFFFFF', textAlign: 'center' },
+  chipText: { color: colors.white },
+  selectedChipText: { color: colors.black },
+  note: { color: colors.white, textAlign: 'center' },
 });

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { useScreenUnits } from '../utils/screen_units';
 import { DialogPanel } from './DialogPanel';
+import { presets } from './theme';
 
 const MESSAGE =
   'Please check your internet connection. Internet is required for this app to be functional';
@@ -11,13 +12,9 @@ const MESSAGE =
 export function NetworkErrorDialog() {
   const { h } = useScreenUnits();
   return (
-    <DialogPanel isBlocking height={35}>
-      <MaterialIcons name="wifi-off" size={15 * h} color="#FFFFFF" />
-      <Text style={[styles.text, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
+    <DialogPanel isBlocking label={MESSAGE} height={35}>
+      <MaterialIcons aria-hidden name="wifi-off" size={15 * h} color="#FFFFFF" />
+      <Text style={[presets.centredText, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
     </DialogPanel>
   );
 }
-
-const styles = StyleSheet.create({
-  text: { color: '#FFFFFF', textAlign: 'center' },
-});

@@ -1,13 +1,12 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 
 import { runDetached } from '../platform/logging';
 import { removeRoute, useRouteKey } from '../platform/navigation';
-import { launchUrl } from '../platform/urlLauncher';
+import { rateApp } from '../utils/rate_app';
 import { useScreenUnits } from '../utils/screen_units';
-import { SharedPreferenceManager } from '../utils/shared_preference_manager';
-import { storeDetailsLink } from '../utils/store_links';
 import { DialogPanel } from './DialogPanel';
 import { DialogTextButton } from './DialogTextButton';
+import { presets } from './theme';
 
 const QUESTION = 'Baby, please take a moment to rate me on the Play Store';
 const icon = require('../../assets/icon.webp');
@@ -19,31 +18,23 @@ export function RatingDialog() {
 
   const rate = () => {
     removeRoute(key);
-    // A failed launch writes nothing, so a later run may ask again.
-    runDetached(
-      launchUrl(storeDetailsLink()).then((isOpened) =>
-        SharedPreferenceManager.saveAppRated(isOpened),
-      ),
-    );
+    runDetached(rateApp());
   };
 
   return (
-    <DialogPanel isBlocking={false} height={35}>
+    <DialogPanel isBlocking={false} label={QUESTION} height={35}>
       <Image
         source={icon}
         accessibilityIgnoresInvertColors
         style={{ width: 12 * h, height: 12 * h, borderRadius: 6 * h }}
       />
-      <Text style={[styles.question, { marginVertical: 3 * h, fontSize: 2 * h }]}>{QUESTION}</Text>
-      <View style={styles.buttons}>
+      <Text style={[presets.dialogQuestion, { marginVertical: 3 * h, fontSize: 2 * h }]}>
+        {QUESTION}
+      </Text>
+      <View style={presets.dialogButtons}>
         <DialogTextButton label="Sure, Baby" onPress={rate} />
         <DialogTextButton label="No, Thanks" isRed onPress={() => removeRoute(key)} />
       </View>
     </DialogPanel>
   );
 }
-
-const styles = StyleSheet.create({
-  question: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
-  buttons: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' },
-});

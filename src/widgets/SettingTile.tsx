@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
 import { type ScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 export type SettingIcon = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -36,10 +37,10 @@ export function SettingTile({
   ];
   const content = (
     <>
-      <MaterialIcons name={icon} size={2.9 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name={icon} size={2.9 * h} color="#FFFFFF" />
       <Text style={[styles.label, { marginLeft: 7 * w, fontSize: 2 * h }]}>{label}</Text>
       <View style={styles.spacer} />
-      <MaterialIcons name="arrow-forward-ios" size={2.9 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name="arrow-forward-ios" size={2.9 * h} color="#FFFFFF" />
     </>
   );
   if (!onPress) return <View style={tileStyle}>{content}</View>;
@@ -47,7 +48,7 @@ export function SettingTile({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      android_ripple={{ color: '#FFFFFF26' }}
+      android_ripple={{ color: colors.ripple }}
       onPress={onPress}
       style={tileStyle}
     >
@@ -64,6 +65,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
   },
-  label: { color: '#FFFFFF', fontWeight: '600' },
+  label: { color: colors.white, fontWeight: '600' },
   spacer: { flex: 1 },
 });

@@ -2,15 +2,18 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenUnits } from '../utils/screen_units';
 import { DialogPanel } from './DialogPanel';
+import { colors } from './theme';
+
+const TEXT = 'Showing Ad...';
 
 /** Up for a moment before an interstitial; only the ad manager closes it. */
 export function ShowingAdDialog() {
   const { w, h } = useScreenUnits();
   return (
-    <DialogPanel isBlocking>
+    <DialogPanel isBlocking label={TEXT}>
       <View style={[styles.row, { paddingVertical: 3 * h }]}>
         <ActivityIndicator size="large" color="#FFFFFF" />
-        <Text style={[styles.text, { marginLeft: 7 * w, fontSize: 2 * h }]}>Showing Ad...</Text>
+        <Text style={[styles.text, { marginLeft: 7 * w, fontSize: 2 * h }]}>{TEXT}</Text>
       </View>
     </DialogPanel>
   );
@@ -18,5 +21,5 @@ export function ShowingAdDialog() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  text: { color: '#FFFFFF' },
+  text: { color: colors.white },
 });

@@ -2,7 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
-import { useScreenUnits } from '../utils/screen_units';
+import { MAX_MESSAGE_CHARS } from '../utils/chat_rules';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 const HINT_COLOUR = toColor(withOpacity(WHITE, 0.7));
 const FILL = toColor(withOpacity(WHITE, 0.1));
@@ -33,6 +35,7 @@ export function TypeMessageBox({
         placeholder="Type a message..."
         placeholderTextColor={HINT_COLOUR}
         multiline={false}
+        maxLength={MAX_MESSAGE_CHARS}
         style={[
           styles.field,
           { height: 6 * h, width: 75 * w, marginVertical: 2 * h, paddingHorizontal: 5 * w },
@@ -41,14 +44,16 @@ export function TypeMessageBox({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Send"
-        accessibilityState={{ busy: isWaitingForReply }}
+        aria-busy={isWaitingForReply}
+        hitSlop={touchSlop(6 * h)}
         onPress={onSend}
         style={[styles.send, { width: 6 * h, height: 6 * h }]}
       >
         <MaterialIcons
+          aria-hidden
           name="send"
           size={3 * h}
-          color={isWaitingForReply ? DIMMED_ICON : '#FFFFFF'}
+          color={isWaitingForReply ? DIMMED_ICON : colors.white}
         />
       </Pressable>
     </View>
@@ -61,7 +66,7 @@ const styles = StyleSheet.create({
     backgroundColor: FILL,
     borderRadius: 7,
     borderWidth: 0,
-    color: '#FFFFFF',
+    color: colors.white,
   },
   send: {
     backgroundColor: FILL,

@@ -33,7 +33,7 @@ describe('the drawn indicator', () => {
 
   test('follows the frames and stops asking for them once removed', async () => {
     const frames = jest.spyOn(global, 'requestAnimationFrame');
-    const view = render(<TypingAnimationBox />);
+    const view = render(<TypingAnimationBox name="Nyra" />);
     expect([1, 2, 3].map(opacityOf)).toEqual([0.6, 0.3, 0.2].map((v) => expect.closeTo(v, 6)));
     await act(() => jest.advanceTimersByTimeAsync(1000));
     [1, 2, 3].forEach((dot) => expect(opacityOf(dot)).toBeCloseTo(1, 1));

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { IS_WEB } from '../platform/env';
 import { AppColorConstants, toColor } from '../utils/app_color_constants';
 import { useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 /** One sweep of the driver, 0 to 1 or back; a full pulse takes two. */
 export const PULSE_SWEEP_MS = 1000;
@@ -32,9 +34,10 @@ export function dotOpacity(value: number, dot: number): number {
 
 /**
  * The bubble that stands in for a pending reply: three white dots pulsing together. The frame loop
- * lives as long as the indicator is in the list; it stops when the indicator leaves.
+ * lives as long as the indicator is in the list; it stops when the indicator leaves. A screen
+ * reader finds it as one element, "<name> is typing".
  */
-export function TypingAnimationBox() {
+export function TypingAnimationBox({ name }: { name: string }) {
   const { w, h } = useScreenUnits();
   const [opacities] = useState(() => DOTS.map((dot) => new Animated.Value(dotOpacity(0.2, dot))));
 
@@ -52,7 +55,10 @@ export function TypingAnimationBox() {
   return (
     <View style={styles.row}>
       <View
-        accessibilityLabel="Typing"
+        accessible
+        // In the browser a name is only read on an element with a role; the dots are a picture.
+        role={IS_WEB ? 'img' : undefined}
+        aria-label={`${name} is typing`}
         style={[
           styles.bubble,
           {
@@ -95,5 +101,5 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderTopLeftRadius: 0,
   },
-  dot: { backgroundColor: '#FFFFFF' },
+  dot: { backgroundColor: colors.white },
 });

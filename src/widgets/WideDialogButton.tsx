@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { BLUE, toColor, withOpacity } from '../utils/app_color_constants';
 import { useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 /**
  * The single wide action of a dialog (the update and confirm buttons): the label centred in white
@@ -27,5 +28,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  label: { color: colors.white, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,4 +1,5 @@
 import type { DocumentMap } from '../../src/platform/database/types';
+import { errorText } from '../../src/platform/logging';
 
 // The check learns which fields a reader of the app looks at, and where a read ends, by watching the
 // real reader work on the document: the fields and their order are never written down a second time,
@@ -27,9 +28,7 @@ export type DocumentTrace = {
 /** One of the app's readers, run on a document's fields; it throws where the read ends. */
 export type Reader = (fields: DocumentMap) => void;
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const messageOf = errorText;
 
 /** The field's own value; inherited names ("constructor") are absent, as in a decoded document. */
 export function ownValue(fields: DocumentMap, key: string): DocumentMap[string] | undefined {

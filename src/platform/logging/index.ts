@@ -28,6 +28,11 @@ export function logDeveloper(message: string, name: string): void {
   if (isEchoing) console.log(`[${name}] ${message}`);
 }
 
+/** The text of a caught error for a log line: its message, or the thrown value as a text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The platform's report of an error that nothing caught: it ends the chain it belongs to. */
 export function reportUncaught(error: unknown): void {
   keep(uncaughtErrors, error);

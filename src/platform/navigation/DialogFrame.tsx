@@ -1,34 +1,56 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { IS_WEB } from '../env';
 import { useRouteKey, useSystemBack } from './hooks';
+import { useDialogFocus } from './modalFocus';
 import { removeRoute } from './navState';
 
 /**
  * The frame of every dialog route: a dimmed barrier over the page beneath and the panel centred on
  * it. A blocking dialog refuses the system back action and taps on the barrier; any other closes on
  * both. Taps inside the panel never reach the barrier.
+ *
+ * For assistive technology the panel is a modal dialog: the page beneath is hidden by the root
+ * navigator, and in the browser the keyboard stays in the panel while it is open (Escape and the
+ * back button do what the barrier does). `label` names the dialog for screen readers in the
+ * browser; TalkBack reads the panel's own texts.
  */
 export function DialogFrame({
   isBlocking,
+  label,
   children,
 }: {
   isBlocking: boolean;
+  label?: string;
   children: ReactNode;
 }) {
   const key = useRouteKey();
   useSystemBack(() => isBlocking);
+  const panel = useRef<View>(null);
+  useDialogFocus(panel, isBlocking ? undefined : () => removeRoute(key));
 
   return (
     <View style={styles.fill}>
       <Pressable
         testID="dialog-barrier"
         accessible={false}
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={isBlocking ? undefined : () => removeRoute(key)}
       />
       <View style={styles.centre} pointerEvents="box-none">
-        <View onStartShouldSetResponder={() => true}>{children}</View>
+        <View
+          ref={panel}
+          role="dialog"
+          aria-modal
+          aria-label={IS_WEB ? label : undefined}
+          tabIndex={-1}
+          style={styles.panel}
+          onStartShouldSetResponder={() => true}
+        >
+          {children}
+        </View>
       </View>
     </View>
   );
@@ -37,6 +59,8 @@ export function DialogFrame({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  // The panel takes the focus itself when it has no control; the browser must not ring it.
+  panel: { outlineWidth: 0 },
   centre: {
     position: 'absolute',
     top: 0,

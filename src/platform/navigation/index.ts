@@ -11,6 +11,7 @@ export {
   removeRoute,
   replaceRoute,
   routeNames,
+  routeParamsOf,
 } from './navState';
 export { RootNavigator, type RouteLoaders } from './RootNavigator';
 export type { RootStackParamList, RouteName } from './routes';

@@ -92,6 +92,13 @@ export function isRouteShown(key: string): boolean {
   return rootState()?.routes.some((route) => isRoute(route, key)) ?? false;
 }
 
+/** The params of every route named `name`, from the bottom of the stack to the top. */
+export function routeParamsOf<Name extends RouteName>(name: Name): ParamsOf<Name>[] {
+  return (rootState()?.routes ?? [])
+    .filter((route) => route.name === name)
+    .map((route) => route.params as ParamsOf<Name>);
+}
+
 /** The names of the routes from the bottom of the stack to the top (tests and diagnostics). */
 export function routeNames(): string[] {
   return rootState()?.routes.map((route) => route.name) ?? [];

@@ -1,5 +1,6 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 
+import { errorText } from '../logging';
 import type { LaunchUrl } from './types';
 
 export type { LaunchUrl } from './types';
@@ -16,7 +17,7 @@ export const FLAG_ACTIVITY_REQUIRE_NON_BROWSER = 0x00000400;
 /** No application on the device that is not a browser opens the link. */
 export class LinkNotOpenedError extends Error {
   constructor(url: string, cause: unknown) {
-    super(`no application opens ${url}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`no application opens ${url}: ${errorText(cause)}`);
     this.name = 'LinkNotOpenedError';
   }
 }

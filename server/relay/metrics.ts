@@ -1,0 +1,107 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+// What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
+// a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an
+// address or any text of a request.
+
+/** Outcomes that are the relay's own refusals, counted by reason. */
+const REFUSALS = new Set([
+  'unauthorized',
+  'invalid_request',
+  'model_not_allowed',
+  'too_large',
+  'rate_limited',
+  'daily_budget_address',
+  'daily_budget_token',
+  'daily_budget_total',
+  'limits_unavailable',
+  'not_found',
+  'shutdown',
+]);
+
+export class RelayMetrics {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'route' | 'status'>;
+  private readonly refusals: Counter<'reason'>;
+  private readonly upstreamSeconds: Histogram<'outcome'>;
+  private readonly inFlight: Gauge;
+  private readonly storeUp: Gauge<'store'>;
+
+  constructor(store: 'redis' | 'memory') {
+    const registers = [this.registry];
+    this.requests = new Counter({
+      name: 'relay_requests_total',
+      help: 'Requests answered (or given up by the client, status 499), by route and status.',
+      labelNames: ['route', 'status'],
+      registers,
+    });
+    this.refusals = new Counter({
+      name: 'relay_refusals_total',
+      help: "The relay's own refusals, by reason.",
+      labelNames: ['reason'],
+      registers,
+    });
+    this.upstreamSeconds = new Histogram({
+      name: 'relay_upstream_duration_seconds',
+      help: 'Time of the upstream exchange, by how it ended.',
+      labelNames: ['outcome'],
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60],
+      registers,
+    });
+    this.inFlight = new Gauge({
+      name: 'relay_requests_in_flight',
+      help: 'Requests started and not yet answered.',
+      registers,
+    });
+    this.storeUp = new Gauge({
+      name: 'relay_limit_store_up',
+      help: 'Whether the store that holds the limits answers (1) or not (0).',
+      labelNames: ['store'],
+      registers,
+    });
+    this.storeUp.set({ store }, 1);
+    this.store = store;
+    collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
+  }
+
+  private readonly store: 'redis' | 'memory';
+  /** Label sets already seen: the per-request count skips the library's label hashing. */
+  private readonly counters = new Map<string, { inc(): void }>();
+  private readonly timers = new Map<string, { observe(value: number): void }>();
+
+  requestStarted(): void {
+    this.inFlight.inc();
+  }
+
+  requestEnded(
+    route: string,
+    status: number,
+    outcome: string | null,
+    upstreamMs: number | null,
+  ): void {
+    this.inFlight.dec();
+    this.counted(`${route} ${status}`, () => this.requests.labels(route, String(status))).inc();
+    if (outcome === null) return;
+    if (REFUSALS.has(outcome)) this.counted(outcome, () => this.refusals.labels(outcome)).inc();
+    if (upstreamMs === null) return;
+    let timer = this.timers.get(outcome);
+    if (timer === undefined) {
+      timer = this.upstreamSeconds.labels(outcome);
+      this.timers.set(outcome, timer);
+    }
+    timer.observe(upstreamMs / 1000);
+  }
+
+  private counted(key: string, make: () => { inc(): void }): { inc(): void } {
+    let child = this.counters.get(key);
+    if (child === undefined) {
+      child = make();
+      this.counters.set(key, child);
+    }
+    return child;
+  }
+
+  setStoreUp(isUp: boolean): void {
+    this.storeUp.set({ store: this.store }, isUp ? 1 : 0);
+  }
+}

@@ -1,0 +1,186 @@
+import { readFileSync } from 'node:fs';
+
+import { gaxios, JWT } from 'google-auth-library';
+
+import { ConfigError, type RelayConfig } from './config';
+import type { Report } from './reportRequest';
+
+// Where reports go: the publisher's Firestore collection "Message Reports", written through the
+// Firestore REST API (createDocument with the report's id as the document id) by a service account
+// that the security rules do not bind. A second create of the same id is answered 409 by Firestore:
+// the report is already there. In demo mode the store is the local backend, which speaks the same
+// API and takes its admin token in place of a Google access token.
+
+export const REPORTS_COLLECTION = 'Message Reports';
+export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
+export const GOOGLE_FIRESTORE_ORIGIN = 'https://firestore.googleapis.com';
+export const LOCAL_BACKEND_ORIGIN = 'http://127.0.0.1:8080';
+export const LOCAL_BACKEND_PROJECT_ID = 'demo-velmora';
+/** The local backend's admin token (its DEV_BACKEND_ADMIN_TOKEN default). */
+export const LOCAL_BACKEND_ADMIN_TOKEN = 'owner';
+// The service account library posts its signed assertion here; a key file may name another.
+const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
+export type SaveOutcome =
+  | { kind: 'stored'; status: number }
+  | { kind: 'duplicate'; status: number }
+  /** No store, no token, no answer in time, or any other answer; status when there was one. */
+  | { kind: 'failed'; status: number | null };
+
+export interface ReportStore {
+  /** `cancel` ends the attempt early (the relay is stopping): a failure. */
+  save(report: Report, receivedAt: Date, cancel?: AbortSignal): Promise<SaveOutcome>;
+}
+
+export type AccessTokenSource = () => Promise<string>;
+
+/** The fields of the stored document: the report's members as texts and the time it arrived. */
+export function reportFields(report: Report, receivedAt: Date): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(report)) {
+    if (name !== 'id') fields[name] = { stringValue: value };
+  }
+  fields.received_at = { timestampValue: receivedAt.toISOString() };
+  return fields;
+}
+
+export function createFirestoreReportStore(options: {
+  origin: string;
+  projectId: string;
+  accessToken: AccessTokenSource;
+  timeoutMs: number;
+}): ReportStore {
+  const collectionUrl =
+    `${options.origin.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(options.projectId)}` +
+    `/databases/(default)/documents/${encodeURIComponent(REPORTS_COLLECTION)}`;
+
+  return {
+    async save(report, receivedAt, cancel) {
+      const timeout = AbortSignal.timeout(options.timeoutMs);
+      const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
+      try {
+        const token = await Promise.race([
+          options.accessToken(),
+          new Promise<never>((_, reject) =>
+            signal.addEventListener('abort', () => reject(signal.reason)),
+          ),
+        ]);
+        const response = await fetch(
+          `${collectionUrl}?documentId=${encodeURIComponent(report.id)}`,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify({ fields: reportFields(report, receivedAt) }),
+            signal,
+          },
+        );
+        // The answer repeats the report; nothing of it is needed.
+        await response.body?.cancel().catch(() => undefined);
+        if (response.ok) return { kind: 'stored', status: response.status };
+        if (response.status === 409) return { kind: 'duplicate', status: response.status };
+        return { kind: 'failed', status: response.status };
+      } catch {
+        return { kind: 'failed', status: null };
+      }
+    },
+  };
+}
+
+type ServiceAccountKey = {
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+  project_id?: string;
+  token_uri?: string;
+};
+
+/** Reads a service account key file; the message of a failure never quotes the file. */
+export function readServiceAccountKey(file: string): ServiceAccountKey {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new ConfigError([`The reports credentials file ${file} cannot be read as JSON.`]);
+  }
+  const key = json as Partial<Record<keyof ServiceAccountKey | 'type', unknown>>;
+  if (
+    typeof json !== 'object' ||
+    json === null ||
+    key.type !== 'service_account' ||
+    typeof key.client_email !== 'string' ||
+    typeof key.private_key !== 'string'
+  ) {
+    throw new ConfigError([
+      `The reports credentials file ${file} is not a service account key (type "service_account" with client_email and private_key).`,
+    ]);
+  }
+  const optional = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    client_email: key.client_email,
+    private_key: key.private_key,
+    private_key_id: optional(key.private_key_id),
+    project_id: optional(key.project_id),
+    token_uri: optional(key.token_uri),
+  };
+}
+
+/**
+ * Access tokens of a service account through google-auth-library, which keeps a token until shortly
+ * before it expires. The library posts to Google's token endpoint whatever the key file says; a key
+ * file whose token_uri names another endpoint (a private deployment, a local test server) is sent
+ * there instead.
+ */
+export function serviceAccountTokens(key: ServiceAccountKey): AccessTokenSource {
+  // Node's own fetch: the library would otherwise load a fetch package of its own at the first call.
+  const transporter = new gaxios.Gaxios({ fetchImplementation: fetch });
+  const tokenUri = key.token_uri;
+  if (tokenUri !== undefined && tokenUri !== GOOGLE_TOKEN_URL) {
+    transporter.interceptors.request.add({
+      resolved: async (request) => {
+        if (String(request.url) === GOOGLE_TOKEN_URL) request.url = new URL(tokenUri);
+        return request;
+      },
+    });
+  }
+  const client = new JWT({
+    email: key.client_email,
+    key: key.private_key,
+    keyId: key.private_key_id,
+    scopes: [DATASTORE_SCOPE],
+    transporter,
+  });
+  return async () => {
+    const { token } = await client.getAccessToken();
+    if (!token) throw new Error('no access token');
+    return token;
+  };
+}
+
+/**
+ * The store the configuration names: the local backend in demo mode, the service account's
+ * Firebase project otherwise, or null when no credentials are set (reports are then refused 503).
+ */
+export function reportStoreFromConfig(config: RelayConfig): ReportStore | null {
+  if (config.isDemoMode) {
+    return createFirestoreReportStore({
+      origin: config.reportsFirestoreOrigin || LOCAL_BACKEND_ORIGIN,
+      projectId: config.reportsProjectId || LOCAL_BACKEND_PROJECT_ID,
+      accessToken: async () => LOCAL_BACKEND_ADMIN_TOKEN,
+      timeoutMs: config.reportsStoreTimeoutMs,
+    });
+  }
+  if (config.reportsCredentialsFile === '') return null;
+  const key = readServiceAccountKey(config.reportsCredentialsFile);
+  const projectId = config.reportsProjectId || key.project_id;
+  if (!projectId) {
+    throw new ConfigError([
+      'RELAY_REPORTS_PROJECT_ID is required: the credentials file names no project_id.',
+    ]);
+  }
+  return createFirestoreReportStore({
+    origin: config.reportsFirestoreOrigin || GOOGLE_FIRESTORE_ORIGIN,
+    projectId,
+    accessToken: serviceAccountTokens(key),
+    timeoutMs: config.reportsStoreTimeoutMs,
+  });
+}

@@ -1,0 +1,210 @@
+import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
+import { isJsonObject, postText, stringifyJson } from '../platform/http';
+import { logDeveloper } from '../platform/logging';
+import { newUuid } from '../platform/random';
+import { SharedPreferenceManager } from './shared_preference_manager';
+
+// Reported messages go to the publisher through the relay. A report is written to the device first
+// and leaves the outbox only once the relay has answered for it, so that no network failure, relay
+// outage or kill of the app loses it. Each report carries an id made once, when it is filed: a
+// report sent again after an answer that never arrived is stored once by the relay.
+
+export const REPORTS_PATH = '/v1/reports';
+/** A send that has not answered by then counts as failed; the report stays for the next try. */
+export const REPORT_SEND_TIMEOUT_MS = 15_000;
+/** Most reports waiting on the device; past it the oldest are dropped. */
+export const MAX_PENDING_REPORTS = 50;
+/**
+ * Longest reported text and context kept (UTF-16 code units): the relay refuses longer ones, and a
+ * refused report could never be delivered. The start of a long reply is what the publisher needs.
+ */
+export const MAX_REPORT_TEXT_CHARS = 16_000;
+/** Below the relay's bounds for the short members, for the same reason. */
+const MAX_SHORT_MEMBER_CHARS = 200;
+
+// A key with a blank: a character's history key never holds one (its blanks become "_").
+export const REPORT_OUTBOX_KEY = 'report outbox';
+export const REPORT_OUTBOX_LOG = 'Report Outbox';
+
+/** The wire form of one report, exactly as the relay takes it. */
+export type Report = {
+  id: string;
+  character: string;
+  message: string;
+  context: string;
+  language: string;
+  model: string;
+  app_version: string;
+  reported_at: string;
+};
+
+/** What the reporting page knows; the outbox adds the id and the time. */
+export type ReportDraft = Omit<Report, 'id' | 'reported_at'>;
+
+const MEMBERS: readonly (keyof Report)[] = [
+  'id',
+  'character',
+  'message',
+  'context',
+  'language',
+  'model',
+  'app_version',
+  'reported_at',
+];
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** At most `limit` code units, never cutting a surrogate pair in two. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+function readStoredReport(text: string): Report | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  if (!MEMBERS.every((member) => typeof json[member] === 'string')) return undefined;
+  const report = Object.fromEntries(MEMBERS.map((member) => [member, json[member]])) as Report;
+  return UUID_PATTERN.test(report.id) ? report : undefined;
+}
+
+function isSameMessage(a: ReportDraft, b: ReportDraft): boolean {
+  return a.character === b.character && a.message === b.message && a.context === b.context;
+}
+
+/** The outbox of reports: a list on the device, oldest first, and the one sender that empties it. */
+export class ReportOutbox {
+  /** The relay's origin; the path is fixed. */
+  static origin = CHAT_COMPLETIONS_ORIGIN;
+  private static _pending: Report[] | undefined;
+  private static _sending: Promise<void> | undefined;
+
+  /** The reports waiting, oldest first, as read from the device once per run. */
+  static pending(): readonly Report[] {
+    return ReportOutbox._load();
+  }
+
+  /**
+   * Files a report and writes the outbox at once. A report of a message whose report is still
+   * waiting is not filed twice. When the device refuses the write, the report is still sent in
+   * this run; only a kill before that loses it.
+   */
+  static add(draft: ReportDraft, now: Date = new Date()): void {
+    const pending = ReportOutbox._load();
+    const kept: ReportDraft = {
+      character: cut(draft.character, MAX_SHORT_MEMBER_CHARS),
+      message: cut(draft.message, MAX_REPORT_TEXT_CHARS),
+      context: cut(draft.context, MAX_REPORT_TEXT_CHARS),
+      language: cut(draft.language, MAX_SHORT_MEMBER_CHARS),
+      model: cut(draft.model, MAX_SHORT_MEMBER_CHARS),
+      app_version: cut(draft.app_version, MAX_SHORT_MEMBER_CHARS),
+    };
+    if (pending.some((report) => isSameMessage(report, kept))) return;
+    pending.push({ id: newUuid(), ...kept, reported_at: now.toISOString() });
+    const dropped = pending.splice(0, Math.max(0, pending.length - MAX_PENDING_REPORTS));
+    for (const report of dropped) {
+      logDeveloper(
+        `report ${report.id} of ${report.reported_at} dropped: more than ${MAX_PENDING_REPORTS} reports waiting`,
+        REPORT_OUTBOX_LOG,
+      );
+    }
+    ReportOutbox._save();
+  }
+
+  /**
+   * Sends the waiting reports, oldest first and one at a time, until the outbox is empty or a send
+   * fails; a call while a run is under way joins that run. Without a client token (the settings
+   * were not read yet) nothing can be accepted, and before the store is open nothing is known to
+   * be waiting: then nothing is sent.
+   */
+  static sendPending(authToken: string): Promise<void> {
+    if (authToken === '' || SharedPreferenceManager.preference === undefined) {
+      return Promise.resolve();
+    }
+    ReportOutbox._sending ??= ReportOutbox._sendAll(authToken).finally(() => {
+      ReportOutbox._sending = undefined;
+    });
+    return ReportOutbox._sending;
+  }
+
+  private static async _sendAll(authToken: string): Promise<void> {
+    for (;;) {
+      const report = ReportOutbox._load()[0];
+      if (report === undefined) return;
+      const status = await ReportOutbox._send(report, authToken);
+      if (status === 400) {
+        // Malformed by the relay's rules: it would be refused again at every try.
+        logDeveloper(`report ${report.id} refused as malformed (400), dropped`, REPORT_OUTBOX_LOG);
+      } else if (status === undefined || status < 200 || status > 299) {
+        return;
+      }
+      ReportOutbox._remove(report.id);
+    }
+  }
+
+  /** The answer's status, or undefined when there was none (no network, time limit). */
+  private static async _send(report: Report, authToken: string): Promise<number | undefined> {
+    try {
+      const answer = await postText(ReportOutbox.origin.replace(/\/+$/, '') + REPORTS_PATH, {
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${authToken}` },
+        body: stringifyJson(report),
+        timeoutMs: REPORT_SEND_TIMEOUT_MS,
+        readBodyWhen: () => false,
+      });
+      return answer.status;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _remove(id: string): void {
+    const pending = ReportOutbox._load();
+    const at = pending.findIndex((report) => report.id === id);
+    if (at === -1) return;
+    pending.splice(at, 1);
+    ReportOutbox._save();
+  }
+
+  private static _load(): Report[] {
+    if (ReportOutbox._pending) return ReportOutbox._pending;
+    const store = SharedPreferenceManager.store();
+    let texts: string[] = [];
+    try {
+      texts = store.getStringList(REPORT_OUTBOX_KEY) ?? [];
+    } catch {
+      // A damaged or foreign value: nothing in it can be sent, and the next report replaces it.
+      logDeveloper('the stored outbox is not a list of texts; started empty', REPORT_OUTBOX_LOG);
+    }
+    const reports: Report[] = [];
+    for (const text of texts) {
+      const report = readStoredReport(text);
+      if (report) reports.push(report);
+      else logDeveloper('an unreadable stored report was dropped', REPORT_OUTBOX_LOG);
+    }
+    ReportOutbox._pending = reports;
+    return reports;
+  }
+
+  private static _save(): void {
+    const texts = ReportOutbox._load().map((report) => JSON.stringify(report));
+    void SharedPreferenceManager.store()
+      .setStringList(REPORT_OUTBOX_KEY, texts)
+      .then((isStored) => {
+        if (!isStored) {
+          logDeveloper('the device refused to store the outbox', REPORT_OUTBOX_LOG);
+        }
+      });
+  }
+
+  /** Tests: a new process, which reads the outbox from the device again. */
+  static resetForTests(): void {
+    ReportOutbox.origin = CHAT_COMPLETIONS_ORIGIN;
+    ReportOutbox._pending = undefined;
+    ReportOutbox._sending = undefined;
+  }
+}

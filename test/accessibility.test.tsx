@@ -1,0 +1,261 @@
+// What assistive technology finds in the app: modal dialogs, bubbles named by their sender with a
+// report action, the announced reply, the states of the chips and the send button, word-only
+// labels and large enough touch targets. Queries go by role and label, as a screen reader would.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { MessageModel } from '../src/Models/message_model';
+import { memoryConnectivity } from '../src/platform/connectivity/memory';
+import { routeNames } from '../src/platform/navigation';
+import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
+import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
+import { MessageBox } from '../src/widgets/MessageBox';
+import {
+  advance,
+  profileDocument,
+  renderApp,
+  resetProcess,
+  setCatalogue,
+  setSettings,
+} from './app_harness';
+import { fakeCompletions } from './chat_fake_service';
+
+const NAME = 'Mia Rose';
+const OFFLINE_TEXT = /Please check your internet connection/;
+const UPDATE_TEXT = /This version of the app is not functional anymore/;
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+let store: PreferenceStore;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  resetProcess();
+  fakeCompletions.install();
+  store = await openPreferenceStore();
+  setCatalogue([profileDocument(NAME, 1n)]);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function startToGrid(settings: Record<string, unknown> = {}, isFirstRun = false) {
+  if (!isFirstRun) await store.setBoolean(FIRST_TIME_KEY, false);
+  setSettings({ open_ai_model: 'test-model', open_ai_auth_token: 'token', ...settings });
+  await renderApp();
+  await advance(6000);
+}
+
+async function openChat(history: MessageModel[] = []) {
+  store.setStringList(
+    'mia_rose',
+    history.map((bubble) => JSON.stringify(bubble.toJson())),
+  );
+  await startToGrid();
+  fireEvent.press(screen.getByRole('button', { name: NAME }));
+  await advance(0);
+}
+
+const bubble = (message: string, isFromUser: boolean) =>
+  new MessageModel(isFromUser ? 'me' : 'she', message, '2024-05-01 10:00:00.000', isFromUser);
+
+/** The host views that carry the dialog role (containers, so not found by role queries). */
+function dialogs(): ReactTestInstance[] {
+  return screen.UNSAFE_root.findAll(
+    (node: ReactTestInstance) => typeof node.type === 'string' && node.props.role === 'dialog',
+  );
+}
+
+/**
+ * The element lies in a route's content hidden from accessibility: a view above it carries
+ * `aria-hidden`, which React Native's View hands to Android as importantForAccessibility
+ * "no-hide-descendants". (The navigator's own marks on its screen containers do not count here.)
+ */
+function isInHiddenLayer(element: ReactTestInstance): boolean {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    if (node.type === 'View' && node.props['aria-hidden'] === true) return true;
+  }
+  return false;
+}
+
+const settingsButton = () => screen.getByLabelText('Settings', { includeHiddenElements: true });
+
+async function send(text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await advance(0);
+}
+
+describe('dialogs are modal for assistive technology', () => {
+  test('the page beneath a dialog is hidden while it is shown and comes back when it closes', async () => {
+    await startToGrid({}, true);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    await advance(1000); // the first-run language prompt
+    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'LanguageSelectionDialog']);
+
+    expect(dialogs()).toHaveLength(1);
+    expect(dialogs()[0].props['aria-modal']).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(screen.queryByRole('button', { name: NAME })).toBeNull();
+    expect(isInHiddenLayer(settingsButton())).toBe(true);
+    expect(isInHiddenLayer(screen.getByRole('button', { name: 'CONFIRM' }))).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
+    await advance(0);
+    expect(dialogs()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    expect(isInHiddenLayer(settingsButton())).toBe(false);
+  });
+
+  test('blocking dialogs: only the newest of two is reachable, the page beneath neither', async () => {
+    await startToGrid({ min_app_version: 2n });
+    act(() => memoryConnectivity.report('none'));
+    await advance(0);
+    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+
+    await advance(2000); // the version gate opens its dialog over the no-internet one
+    expect(routeNames().slice(-2)).toEqual(['NetworkErrorDialog', 'AppVersionErrorDialog']);
+    expect(screen.getByText(UPDATE_TEXT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'UPDATE' })).toBeTruthy();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    expect(isInHiddenLayer(screen.getByText(OFFLINE_TEXT, { includeHiddenElements: true }))).toBe(
+      true,
+    );
+    expect(isInHiddenLayer(settingsButton())).toBe(true);
+    expect(isInHiddenLayer(screen.getByRole('button', { name: 'UPDATE' }))).toBe(false);
+  });
+});
+
+describe('the conversation', () => {
+  test('each bubble is one element named by its sender; only hers are buttons', async () => {
+    await openChat([bubble('from her', false), bubble('from me', true)]);
+    expect(screen.getByLabelText('You: from me')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'You: from me' })).toBeNull();
+    const hers = screen.getByRole('button', { name: `${NAME}: from her` });
+    expect(hers.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Report' }]);
+  });
+
+  test('the report action opens the report dialog; a tap does nothing', async () => {
+    await openChat([bubble('from her', false)]);
+    const hers = screen.getByRole('button', { name: `${NAME}: from her` });
+    fireEvent.press(hers);
+    await advance(0);
+    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'ChatScreen']);
+
+    fireEvent(hers, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    await advance(0);
+    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'ChatScreen', 'ReportDialog']);
+    expect(screen.queryByRole('button', { name: `${NAME}: from her` })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    await advance(0);
+    expect(screen.getByRole('button', { name: `${NAME}: from her` })).toBeTruthy();
+  });
+
+  test('the typing indicator is named, and the reply is announced politely once it arrives', async () => {
+    await openChat([bubble('stored reply', false)]);
+    const liveRegion = () =>
+      screen.UNSAFE_root.find(
+        (node: ReactTestInstance) =>
+          typeof node.type === 'string' && node.props['aria-live'] !== undefined,
+      );
+    // Opening the chat announces nothing from the stored history.
+    expect(liveRegion().props['aria-live']).toBe('polite');
+    expect(within(liveRegion()).queryByText(/./)).toBeNull();
+
+    await send('Hello');
+    expect(screen.getByLabelText(`${NAME} is typing`)).toBeTruthy();
+    expect(within(liveRegion()).queryByText(/./)).toBeNull();
+
+    await advance(5000);
+    expect(screen.queryByLabelText(`${NAME} is typing`)).toBeNull();
+    expect(within(liveRegion()).getByText(`${NAME}: Hello!`)).toBeTruthy();
+    // Drawn as nothing: a transparent text in a one-point box.
+    const text = within(liveRegion()).getByText(`${NAME}: Hello!`);
+    expect(StyleSheet.flatten(text.props.style).color).toBe('transparent');
+  });
+});
+
+describe('states and names of the controls', () => {
+  test('the send button is busy exactly while a reply is pending', async () => {
+    await openChat();
+    expect(screen.getByRole('button', { name: 'Send', busy: false })).toBeTruthy();
+    await send('Hello');
+    expect(screen.getByRole('button', { name: 'Send', busy: true })).toBeTruthy();
+    await advance(5000);
+    expect(screen.getByRole('button', { name: 'Send', busy: false })).toBeTruthy();
+  });
+
+  test('the chip of the chosen language is the selected one', async () => {
+    await startToGrid({}, true);
+    await advance(1000);
+    expect(screen.getByRole('button', { name: 'English', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Hindi' }));
+    expect(screen.getByRole('button', { name: 'Hindi', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'English', selected: false })).toBeTruthy();
+    expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+  });
+
+  test('icon controls are named by a word, their glyphs hidden', async () => {
+    await openChat();
+    for (const name of ['Back', 'Send']) {
+      const control = screen.getByRole('button', { name });
+      expect(control.props.accessibilityLabel).toBe(name);
+      expect(within(control).queryByText(/./)).toBeNull();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await advance(0);
+    const settings = screen.getByRole('button', { name: 'Settings' });
+    expect(settings.props.accessibilityLabel).toBe('Settings');
+    expect(within(settings).queryByText(/./)).toBeNull();
+  });
+
+  test('the report bubble answers only her messages in a lone view too', () => {
+    const onReport = jest.fn();
+    render(<MessageBox message={bubble('mine', true)} characterName={NAME} onReport={onReport} />);
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent(screen.getByLabelText('You: mine'), 'longPress');
+    expect(onReport).not.toHaveBeenCalled();
+  });
+});
+
+describe('touch targets', () => {
+  const SMALL_PHONE = { width: 360, height: 640, scale: 2, fontScale: 1 };
+  const testWindow = Dimensions.get('window');
+  afterEach(() => Dimensions.set({ window: testWindow, screen: testWindow }));
+
+  /** The control's drawn side and its touch side (the drawing plus the hit slop both ways). */
+  function sides(control: ReactTestInstance): { drawn: number; touch: number } {
+    const drawn = StyleSheet.flatten(control.props.style).width as number;
+    const slop = control.props.hitSlop ?? 0;
+    const each =
+      typeof slop === 'number' ? { left: slop, right: slop, top: slop, bottom: slop } : slop;
+    return {
+      drawn,
+      touch: Math.min(drawn + each.left + each.right, drawn + each.top + each.bottom),
+    };
+  }
+
+  test.each([
+    ['a small phone', SMALL_PHONE, 32, 38.4],
+    ['a large phone', { width: 412, height: 915, scale: 2.625, fontScale: 1 }, 45.75, 54.9],
+  ])(
+    'on %s back, settings and send take at least 48 dp, drawn as before',
+    async (_, window, fiveH, sixH) => {
+      act(() => Dimensions.set({ window, screen: window }));
+      await openChat();
+      const back = sides(screen.getByRole('button', { name: 'Back' }));
+      const send = sides(screen.getByRole('button', { name: 'Send' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await advance(0);
+      const settings = sides(screen.getByRole('button', { name: 'Settings' }));
+
+      expect([back.drawn, settings.drawn, send.drawn]).toEqual(
+        [fiveH, fiveH, sixH].map((side) => expect.closeTo(side, 6)),
+      );
+      for (const control of [back, settings, send])
+        expect(control.touch).toBeGreaterThanOrEqual(48);
+    },
+  );
+});
