@@ -80,6 +80,12 @@ function exported(given: string | undefined, projectDir: string | undefined, pla
   return measureExport(exportProject(projectDir, platform), platform);
 }
 
+function blankSource(blankDir: string | undefined): string {
+  const given = [process.env.BLANK_WEB_DIR, process.env.BLANK_ANDROID_DIR].filter(Boolean);
+  if (given.length > 0) return `the exports in ${given.join(', ')}`;
+  return blankDir ?? 'the issue\u2019s figures';
+}
+
 function main(): void {
   const blankDir = process.env.BLANK_APP_DIR;
   const rows: string[][] = [];
@@ -121,9 +127,7 @@ function main(): void {
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((r) => r[i].length)));
   const line = (values: string[]) =>
     `| ${values.map((value, i) => value.padEnd(widths[i])).join(' | ')} |`;
-  process.stdout.write(
-    `\nExports (${blankDir ? `blank app: ${blankDir}` : 'blank app: the issue\u2019s figures'})\n`,
-  );
+  process.stdout.write(`\nExports (blank app: ${blankSource(blankDir)})\n`);
   process.stdout.write(`${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
   for (const row of rows) process.stdout.write(`${line(row)}\n`);
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../platform/icons';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,

@@ -76,7 +76,8 @@ export class ChatSession {
 
   /**
    * Writes the whole history as it is now; answers the store's success flag. Leaving the chat
-   * waits for it. `isWrittenIfHeld` false: nothing is written where the device holds it all.
+   * waits for it. `isWrittenIfHeld` false: nothing is written where the device already holds it
+   * all (for a caller that does not act on a refusal).
    */
   save(isWrittenIfHeld = true): Promise<boolean> {
     return this._saveChatHistory(isWrittenIfHeld);
@@ -108,7 +109,6 @@ export class ChatSession {
   /**
    * Writes the whole history as it is now (bubbles not read yet included, as they were stored);
    * answers the store's success flag. A write the browser refuses for its quota is told once.
-   * `isWrittenIfHeld` false: nothing is written where the device already holds it all.
    */
   private async _saveChatHistory(isWrittenIfHeld = true): Promise<boolean> {
     const stored = this._stored;

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../platform/icons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';

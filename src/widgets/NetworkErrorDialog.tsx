@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../platform/icons';
 import { Text } from 'react-native';
 
 import { useScreenUnits } from '../utils/screen_units';
