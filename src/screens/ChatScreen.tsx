@@ -119,20 +119,14 @@ export function ChatScreen() {
   return profile ? <ChatPage profile={profile} routeKey={key} /> : <View style={presets.page} />;
 }
 
-function ChatPage({
-  profile,
-  routeKey: key,
-}: {
-  profile: AiGirlfriendProfileModel;
-  routeKey: string;
-}) {
+/** The chat's session for this page: loaded once, open while the page is shown. */
+function useChatSession(profile: AiGirlfriendProfileModel): ChatSession {
   const [session] = useState(() => {
     const created = new ChatSession(profile);
     created.load();
     return created;
   });
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const isLeaving = useRef(false);
 
   useEffect(() => {
     session.open();
@@ -152,12 +146,17 @@ function ChatPage({
       session.close();
     };
   }, [session]);
+  return session;
+}
 
-  /**
-   * Interstitial step, then the save, then away. The back control leaves whatever the save
-   * answered; the system back action leaves only when the store took the write. A second back
-   * while one is under way is ignored, so that it cannot bring a second ad or save.
-   */
+/**
+ * Leaving the chat: the interstitial step, then the save, then away. The back control leaves
+ * whatever the save answered; the system back action leaves only when the store took the write.
+ * A second back while one is under way is ignored, so that it cannot bring a second ad or save.
+ * Answers the back control's handler; the system back action is taken over here.
+ */
+function useLeaveChat(session: ChatSession, key: string): () => void {
+  const isLeaving = useRef(false);
   const leave = useCallback(
     async (isSystemBack: boolean) => {
       if (isLeaving.current) return;
@@ -177,24 +176,20 @@ function ChatPage({
     },
     [key, session],
   );
-
-  const leaveByBackControl = useCallback(() => runDetached(leave(false)), [leave]);
   useSystemBack(() => {
     runDetached(leave(true));
     return true;
   });
+  return useCallback(() => runDetached(leave(false)), [leave]);
+}
 
-  const bubbles = session.bubbles();
-  const { isWaitingForReply } = session;
-  const items = useMemo<readonly ListItem[]>(
-    () => (isWaitingForReply ? [TYPING, ...bubbles] : bubbles),
-    [bubbles, isWaitingForReply],
-  );
+/** The conversation, newest at the bottom, with the typing indicator below the newest bubble. */
+function MessageList({ session, items }: { session: ChatSession; items: readonly ListItem[] }) {
+  const { displayName } = session.profile;
   const onReport = useCallback(
     (bubble: MessageModel) => openReportDialog(session, bubble),
     [session],
   );
-  const { displayName } = profile;
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) =>
       item === TYPING ? (
@@ -204,7 +199,43 @@ function ChatPage({
       ),
     [displayName, onReport],
   );
-  const announcement = useReplyAnnouncement(bubbles, displayName);
+  return (
+    // Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised, so a
+    // long conversation draws only the bubbles near the visible part.
+    <FlatList
+      testID="message-list"
+      inverted
+      style={styles.list}
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      // A fast scroll through a long conversation needs bigger and more frequent batches than the
+      // defaults (10 per 50 ms), which take over half a minute to reach 10,000 bubbles.
+      initialNumToRender={20}
+      maxToRenderPerBatch={30}
+      updateCellsBatchingPeriod={16}
+      windowSize={11}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+function ChatPage({
+  profile,
+  routeKey: key,
+}: {
+  profile: AiGirlfriendProfileModel;
+  routeKey: string;
+}) {
+  const session = useChatSession(profile);
+  const leaveByBackControl = useLeaveChat(session, key);
+  const bubbles = session.bubbles();
+  const { isWaitingForReply } = session;
+  const items = useMemo<readonly ListItem[]>(
+    () => (isWaitingForReply ? [TYPING, ...bubbles] : bubbles),
+    [bubbles, isWaitingForReply],
+  );
+  const announcement = useReplyAnnouncement(bubbles, profile.displayName);
 
   return (
     <SafeAreaView style={presets.page}>
@@ -216,23 +247,7 @@ function ChatPage({
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list
           and the input bar make room for it themselves. */}
       <KeyboardAvoidingView style={styles.list} behavior="padding">
-        {/* Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised,
-            so a long conversation draws only the bubbles near the visible part. */}
-        <FlatList
-          testID="message-list"
-          inverted
-          style={styles.list}
-          data={items}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          // A fast scroll through a long conversation needs bigger and more frequent batches than
-          // the defaults (10 per 50 ms), which take over half a minute to reach 10,000 bubbles.
-          initialNumToRender={20}
-          maxToRenderPerBatch={30}
-          updateCellsBatchingPeriod={16}
-          windowSize={11}
-          keyboardShouldPersistTaps="handled"
-        />
+        <MessageList session={session} items={items} />
         <TypeMessageBox
           text={session.inputText}
           onChangeText={(text) => session.setInputText(text)}
