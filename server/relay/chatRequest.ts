@@ -2,6 +2,8 @@
 // what is forwarded is rebuilt from the checked members alone, so a request can carry nothing to the
 // upstream that the relay did not look at (no "n" multiplying the cost, no tools, no stream).
 
+import { type Checked, isObject, parseJsonObject, reject } from './checkedBody';
+
 export const ROLES = ['system', 'user', 'assistant'] as const;
 export type Role = (typeof ROLES)[number];
 
@@ -19,37 +21,12 @@ export type ModelPolicy = {
   allowedModels: readonly string[];
 };
 
-export type Rejection = {
-  status: number;
-  message: string;
-  /** The member at fault, OpenAI style ("messages[2].content"), or null. */
-  param: string | null;
-  code: string;
-};
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; rejection: Rejection };
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function reject(message: string, param: string | null, code = 'invalid_request'): Checked<never> {
-  return { ok: false, rejection: { status: 400, message, param, code } };
-}
+export type { Checked, Rejection } from './checkedBody';
 
 export function parseChatRequest(body: Buffer, limits: RequestLimits): Checked<ChatRequest> {
-  let text: string;
-  try {
-    text = strictUtf8.decode(body);
-  } catch {
-    return reject('The request body is not valid UTF-8.', null, 'invalid_encoding');
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return reject('The request body is not valid JSON.', null, 'invalid_json');
-  }
-  if (!isObject(json)) return reject('The request body must be a JSON object.', null);
-
+  const parsed = parseJsonObject(body);
+  if (!parsed.ok) return parsed;
+  const json = parsed.value;
   const { model, messages } = json;
   if (typeof model !== 'string') return reject('"model" must be a string.', 'model');
   if (model.length > limits.maxModelChars) {
@@ -101,8 +78,4 @@ export function applyModelPolicy(asked: string, policy: ModelPolicy): Checked<st
       code: 'model_not_allowed',
     },
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,4 @@
-import type { Checked } from './chatRequest';
+import { type Checked, parseJsonObject, reject } from './checkedBody';
 
 // Checking a report body. Every member is a string within its bound and the id a UUID, which
 // becomes the document's id in the store, so a report sent again is stored once. What is stored
@@ -28,29 +28,11 @@ export const REPORT_MEMBER_LIMITS: Readonly<Record<keyof Report, number>> = {
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function reject(message: string, param: string | null, code = 'invalid_request'): Checked<never> {
-  return { ok: false, rejection: { status: 400, message, param, code } };
-}
 
 export function parseReport(body: Buffer): Checked<Report> {
-  let text: string;
-  try {
-    text = strictUtf8.decode(body);
-  } catch {
-    return reject('The request body is not valid UTF-8.', null, 'invalid_encoding');
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return reject('The request body is not valid JSON.', null, 'invalid_json');
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    return reject('The request body must be a JSON object.', null);
-  }
-  const members = json as Record<string, unknown>;
+  const parsed = parseJsonObject(body);
+  if (!parsed.ok) return parsed;
+  const members = parsed.value;
   const report = {} as Report;
   for (const [name, limit] of Object.entries(REPORT_MEMBER_LIMITS) as [keyof Report, number][]) {
     const value = members[name];
