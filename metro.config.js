@@ -1,9 +1,14 @@
 // Metro as Expo sets it up, with two start-up savings for the production bundles (web and Android):
 // - inline requires: a module is evaluated where one of its imports is first used rather than when
 //   the importing module starts, so start-up runs only the modules the splash screen needs;
-// - Expo's tree shaking of production bundles: exports nothing imports are left out.
+// - Expo's tree shaking of production bundles: exports nothing imports are left out;
+// - on the web, the navigation library's `color` package is served by a small module built on
+//   react-native-web's own colour parser (src/platform/navigation/colorLite.ts), and the header's
+//   search bar, which no page shows (no page has a header), by a module that refuses to draw it.
 // The tree shaking switches are read by Expo CLI after it has loaded this file; values set in the
 // environment win.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
@@ -14,6 +19,24 @@ const baseTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await baseTransformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+const colorLite = path.join(__dirname, 'src/platform/navigation/colorLite.ts');
+const noSearchBar = path.join(__dirname, 'src/platform/navigation/noHeaderSearchBar.tsx');
+const headerModule = path.join('@react-navigation/elements/lib/module/Header/Header.js');
+const baseResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === 'color') {
+    return { type: 'sourceFile', filePath: colorLite };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './HeaderSearchBar.js' &&
+    context.originModulePath.endsWith(headerModule)
+  ) {
+    return { type: 'sourceFile', filePath: noSearchBar };
+  }
+  return (baseResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -1,8 +1,19 @@
-import { MaterialIcons } from '../icons';
+import type { MaterialIcons as IconSet } from '../icons';
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { adOnScreen, watchAdOnScreen } from './simulated';
+
+/**
+ * The close control's icon. The icon set (and the font loader behind it) is evaluated when the
+ * first ad is drawn rather than at start-up: this host is part of the root, drawn with the splash
+ * screen, which shows no icon.
+ */
+function CloseIcon() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred evaluation
+  const { MaterialIcons }: { MaterialIcons: typeof IconSet } = require('../icons');
+  return <MaterialIcons name="close" size={28} color="#FFFFFF" />;
+}
 
 /**
  * The browser's stand-in for the SDK's full-screen ad activity: while a simulated ad is shown it
@@ -25,7 +36,7 @@ export function SimulatedAdHost() {
         onPress={() => ad.dismiss()}
         style={styles.close}
       >
-        <MaterialIcons name="close" size={28} color="#FFFFFF" />
+        <CloseIcon />
       </Pressable>
       <Text style={styles.badge}>Test Ad</Text>
       <Text style={styles.title}>{kind} test ad</Text>
