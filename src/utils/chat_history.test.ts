@@ -2,7 +2,7 @@ import { MessageModel } from '../Models/message_model';
 import { logs } from '../platform/logging';
 import {
   openPreferenceStore,
-  type PreferenceStore,
+  PreferenceStore,
   resetOpenedStoresForTests,
 } from '../platform/preferences';
 import { memoryStore, openRawStore } from '../platform/preferences/memory';
@@ -240,14 +240,40 @@ describe('a history read a part at a time', () => {
     expect(await history.save(entries, false)).toBe(true);
     expect(raw('ava')).toBe(before);
 
-    // Changed behind this history's back: written again, with the store's answer.
+    // Changed outside the store (another browser tab): that newer value is not undone by a
+    // history with nothing new.
     memoryStore.failWrites(false);
     setRaw('ava', `l${JSON.stringify(texts.slice(1))}`);
-    memoryStore.failWrites(true);
-    expect(await history.save(entries, false)).toBe(false);
-    memoryStore.failWrites(false);
     expect(await history.save(entries, false)).toBe(true);
-    expect(raw('ava')).toBe(before);
+    expect(raw('ava')).toBe(`l${JSON.stringify(texts.slice(1))}`);
+  });
+
+  test('with nothing new and no write to the key since, a keepable save does not touch the value', async () => {
+    const inner = openRawStore(STORE_ID);
+    const touched: string[] = [];
+    const watched = new PreferenceStore({
+      getString: (key) => (touched.push(`read ${key}`), inner.getString(key)),
+      setString: (key, value) => (touched.push(`write ${key}`), inner.setString(key, value)),
+    });
+    const history = new StoredChatHistory(watched, 'ava');
+    const entries = history.readFirst(1, 1);
+    touched.length = 0;
+    expect(await history.save(entries, false)).toBe(true);
+    expect(touched).toEqual([]);
+
+    // A write to the key through the store: the value is read, and written back as it differs.
+    await watched.setStringList('ava', texts.slice(1));
+    touched.length = 0;
+    expect(await history.save(entries, false)).toBe(true);
+    expect(touched).toEqual(['read ava', 'write ava']);
+    expect(watched.getStringList('ava')).toEqual(texts);
+
+    // What this history wrote itself is known to be held.
+    entries.unshift(bubble('new', true));
+    await history.save(entries, false);
+    touched.length = 0;
+    expect(await history.save(entries, false)).toBe(true);
+    expect(touched).toEqual([]);
   });
 
   test('a refused save changes nothing, and the next one writes everything new', async () => {

@@ -106,6 +106,8 @@ function entryOf(text: string, position: number, unreadable: string[]): ChatHist
 export class StoredChatHistory {
   /** What the key holds, as far as this history knows: last read or last written. */
   private stored = StoredTextList.empty;
+  /** The store's write count for the key when `stored` was read or written; none when unknown. */
+  private storedAtWrite: number | undefined;
   private reader: TextListReader | undefined;
   /** How many of the caller's oldest entries `stored` holds, and the newest of them. */
   private storedCount = 0;
@@ -135,6 +137,7 @@ export class StoredChatHistory {
       const stored = this.store.getStoredTextList(this.key);
       if (stored === undefined) return [];
       this.stored = stored;
+      this.storedAtWrite = this.store.writeCount(this.key);
       this.reader = stored.reader();
     } catch (error) {
       this.unreadable(error);
@@ -194,7 +197,8 @@ export class StoredChatHistory {
    * afresh; the rest of the stored value, read or not, is kept as it is. The texts are taken now.
    * With `isWrittenIfHeld` false, a history with nothing new is written only where the device no
    * longer holds its value (for a caller that does not act on a refusal): a long chat that was
-   * only read then costs a read in place of a whole write.
+   * only read then costs nothing where no write has reached the key since, and a read otherwise,
+   * in place of a whole write.
    */
   save(entries: readonly ChatHistoryEntry[], isWrittenIfHeld = true): Promise<boolean> {
     const newCount = entries.length - this.storedCount;
@@ -208,11 +212,13 @@ export class StoredChatHistory {
     const [count, newest] = [entries.length, entries[0]];
     const mayKeep = !isWrittenIfHeld && next === this.stored;
     const write = async (): Promise<boolean> => {
+      if (mayKeep && this.storedAtWrite === this.store.writeCount(this.key)) return true;
       const isSaved = mayKeep
         ? await this.store.keepStoredTextList(this.key, next)
         : await this.store.setStoredTextList(this.key, next);
       if (isSaved) {
         this.stored = next;
+        this.storedAtWrite = this.store.writeCount(this.key);
         this.storedCount = count;
         this.newestStored = newest;
       }
@@ -227,6 +233,7 @@ export class StoredChatHistory {
   private unreadable(error: unknown): void {
     this.reader = undefined;
     this.stored = StoredTextList.empty;
+    this.storedAtWrite = undefined;
     this.storedCount = 0;
     this.newestStored = undefined;
     this.sideCopyReason = errorText(error);

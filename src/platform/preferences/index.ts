@@ -24,6 +24,8 @@ export class PreferenceTypeError extends TypeError {}
 
 export class PreferenceStore {
   private lastRefusal: unknown;
+  /** How many writes to each key this store has made (refused ones too). */
+  private readonly writeCounts = new Map<string, number>();
 
   constructor(private readonly raw: RawKeyValueStore) {}
 
@@ -69,6 +71,15 @@ export class PreferenceStore {
   copyValue(from: string, to: string): Promise<boolean> {
     const stored = this.raw.getString(encodeKey(from));
     return stored === undefined ? Promise.resolve(false) : this.write(to, stored);
+  }
+
+  /**
+   * How many writes to `key` this store has made so far. A value read or written while the count
+   * stood where it stands now is still what the device holds, unless something outside this
+   * store (another browser tab) wrote it since.
+   */
+  writeCount(key: string): number {
+    return this.writeCounts.get(key) ?? 0;
   }
 
   /** Whether the last refused write was refused for lack of space (the browser's quota). */
@@ -124,6 +135,7 @@ export class PreferenceStore {
 
   // The copy in memory changes at once; the answer says whether the device took the write.
   private write(key: string, stored: string): Promise<boolean> {
+    this.writeCounts.set(key, this.writeCount(key) + 1);
     try {
       this.raw.setString(encodeKey(key), stored);
       return Promise.resolve(true);
