@@ -185,10 +185,10 @@ function useLeaveChat(session: ChatSession, key: string): () => void {
   return useCallback(() => runDetached(leave(false)), [leave]);
 }
 
-// A batch's cells are measured in the browser only in the frame after they are drawn, and the list
-// grows no further than its measured cells, so at most one batch is added per two frames there.
-// The batch is twice the size in the browser to scroll as fast; the cells are measured cheaply
-// enough (FeedCell) that a frame still holds it.
+// In the browser a fast scroll adds about one batch every second frame: the scroll event comes
+// with a frame, the batch is drawn after it, and the list grows no further than the cells measured
+// in the frame after that. Batches twice the size keep up, and the cells are measured cheaply
+// enough (FeedCell) that a frame still holds one. Android keeps the batch it was tuned with.
 const BUBBLES_PER_BATCH = IS_WEB ? 60 : 30;
 
 /** The conversation, newest at the bottom, with the typing indicator below the newest bubble. */
