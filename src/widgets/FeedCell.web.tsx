@@ -6,9 +6,9 @@ type LayoutHandler = (event: LayoutChangeEvent) => void;
 // react-native-web measures every resized view in a timer of its own, walking the whole chain of
 // ancestors for the view and again for its parent, often after a re-render has left the layout
 // stale. A list that adds dozens of cells per batch spent about a sixth of a fast scroll there,
-// and larger batches dropped frames for it. List cells
-// share one observer instead and are measured as it reports (the layout is up to date then),
-// from their offset within their parent, all in one task.
+// and larger batches dropped frames for it. List cells share one observer instead and are
+// measured as it reports (the layout is up to date then), from their offset within their parent,
+// all in one task.
 const handlers = new WeakMap<Element, LayoutHandler>();
 let observer: ResizeObserver | undefined;
 
