@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import type { MessageModel } from '../Models/message_model';
+import { IS_WEB } from '../platform/env';
 import { subscribeLifecycle } from '../platform/lifecycle';
 import { reportUncaught, runDetached } from '../platform/logging';
 import {
@@ -29,6 +30,7 @@ import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
 import { useScreenUnits } from '../utils/screen_units';
 import { BackButton } from '../widgets/BackButton';
+import { FeedCell } from '../widgets/FeedCell';
 import { MessageBox } from '../widgets/MessageBox';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
@@ -183,6 +185,12 @@ function useLeaveChat(session: ChatSession, key: string): () => void {
   return useCallback(() => runDetached(leave(false)), [leave]);
 }
 
+// In the browser a fast scroll adds about one batch every second frame: the scroll event comes
+// with a frame, the batch is drawn after it, and the list grows no further than the cells measured
+// in the frame after that. Batches twice the size keep up, and the cells are measured cheaply
+// enough (FeedCell) that a frame still holds one. Android keeps the batch it was tuned with.
+const BUBBLES_PER_BATCH = IS_WEB ? 60 : 30;
+
 /** The conversation, newest at the bottom, with the typing indicator below the newest bubble. */
 function MessageList({ session, items }: { session: ChatSession; items: readonly ListItem[] }) {
   const { displayName } = session.profile;
@@ -202,17 +210,18 @@ function MessageList({ session, items }: { session: ChatSession; items: readonly
   return (
     // Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised, so a
     // long conversation draws only the bubbles near the visible part.
-    <FlatList
+    <FlatList<ListItem>
       testID="message-list"
       inverted
       style={styles.list}
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      CellRendererComponent={FeedCell}
       // A fast scroll through a long conversation needs bigger and more frequent batches than the
       // defaults (10 per 50 ms), which take over half a minute to reach 10,000 bubbles.
       initialNumToRender={20}
-      maxToRenderPerBatch={30}
+      maxToRenderPerBatch={BUBBLES_PER_BATCH}
       updateCellsBatchingPeriod={16}
       windowSize={11}
       keyboardShouldPersistTaps="handled"
