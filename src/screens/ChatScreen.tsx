@@ -218,9 +218,11 @@ function MessageList({ session, items }: { session: ChatSession; items: readonly
       keyExtractor={keyOf}
       renderItem={renderItem}
       CellRendererComponent={FeedCell}
+      // The first frame holds about a screenful of one-line bubbles, so that opening a long chat
+      // draws no more than an empty one does plus what is seen; the next batches fill the window.
+      initialNumToRender={12}
       // A fast scroll through a long conversation needs bigger and more frequent batches than the
       // defaults (10 per 50 ms), which take over half a minute to reach 10,000 bubbles.
-      initialNumToRender={20}
       maxToRenderPerBatch={BUBBLES_PER_BATCH}
       updateCellsBatchingPeriod={16}
       windowSize={11}

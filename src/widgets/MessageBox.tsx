@@ -67,17 +67,8 @@ export const MessageBox = memo(function MessageBox({
 }) {
   const { w, h } = useScreenUnits();
   const { isFromUser } = message;
-  const bubbleStyle = [
-    styles.bubble,
-    isFromUser ? styles.userBubble : styles.characterBubble,
-    {
-      maxWidth: 80 * w,
-      marginHorizontal: 5 * w,
-      marginVertical: 1 * h,
-      paddingHorizontal: 3 * w,
-      paddingVertical: 1.5 * h,
-    },
-  ];
+  const sized = sizedStyles(w, h);
+  const bubbleStyle = isFromUser ? sized.userBubble : sized.characterBubble;
   // The bubble's label carries the text. On Android the bubble is one element and its text is not
   // read on its own; in the browser the text would be read a second time after the label.
   const text = (
@@ -89,7 +80,7 @@ export const MessageBox = memo(function MessageBox({
   const report = isFromUser || !onReport ? undefined : () => onReport(message);
 
   return (
-    <View style={[styles.row, isFromUser ? styles.atRight : styles.atLeft]}>
+    <View style={isFromUser ? styles.rowAtRight : styles.rowAtLeft}>
       {!report ? (
         <View accessible role="article" aria-label={label} style={bubbleStyle}>
           {text}
@@ -114,11 +105,32 @@ export const MessageBox = memo(function MessageBox({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row' },
-  atRight: { justifyContent: 'flex-end' },
-  atLeft: { justifyContent: 'flex-start' },
-  bubble: { borderRadius: 10 },
-  userBubble: { backgroundColor: USER_FILL, borderTopRightRadius: 0 },
-  characterBubble: { backgroundColor: CHARACTER_FILL, borderTopLeftRadius: 0 },
+  rowAtRight: { flexDirection: 'row', justifyContent: 'flex-end' },
+  rowAtLeft: { flexDirection: 'row', justifyContent: 'flex-start' },
   text: { color: colors.white },
 });
+
+// The bubbles' sizes are fractions of the screen. Made once per screen size, so that each of the
+// many bubbles of a long chat takes shared, already compiled styles (in the browser, classes)
+// rather than resolving a style object of its own.
+let sizedFor: { w: number; h: number; styles: ReturnType<typeof createSizedStyles> } | undefined;
+
+function sizedStyles(w: number, h: number) {
+  if (sizedFor?.w !== w || sizedFor.h !== h) sizedFor = { w, h, styles: createSizedStyles(w, h) };
+  return sizedFor.styles;
+}
+
+function createSizedStyles(w: number, h: number) {
+  const bubble = {
+    borderRadius: 10,
+    maxWidth: 80 * w,
+    marginHorizontal: 5 * w,
+    marginVertical: 1 * h,
+    paddingHorizontal: 3 * w,
+    paddingVertical: 1.5 * h,
+  };
+  return StyleSheet.create({
+    userBubble: { ...bubble, backgroundColor: USER_FILL, borderTopRightRadius: 0 },
+    characterBubble: { ...bubble, backgroundColor: CHARACTER_FILL, borderTopLeftRadius: 0 },
+  });
+}
