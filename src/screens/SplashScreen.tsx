@@ -5,9 +5,10 @@ import { initializeDocumentDatabase } from '../platform/database';
 import { runDetached } from '../platform/logging';
 import { replaceRoute, useRouteKey } from '../platform/navigation';
 import { SPLASH_DELAY_MS } from '../utils/app_constants';
+import { afterFirstFrame } from '../utils/after_first_frame';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
-import { CustomAdManager } from '../utils/custom_ad_manager';
-import { CustomFunctions } from '../utils/custom_functions';
+import type { CustomAdManager as AdManager } from '../utils/custom_ad_manager';
+import type { CustomFunctions as Functions } from '../utils/custom_functions';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { LinearProgressBar } from '../widgets/LinearProgressBar';
@@ -22,6 +23,15 @@ const fullImage = require('../../assets/full_img.webp');
  * Answers the timer of the hand-over to the list screen, or undefined when it was not started.
  */
 async function initialize(splashKey: string): Promise<ReturnType<typeof setTimeout> | undefined> {
+  // These services (and the ads, reports and random identifiers behind them) are evaluated when
+  // the sequence starts, after the first frame, not with this screen: the bundler does not defer
+  // modules that reach a polyfill, as these do.
+  const {
+    CustomFunctions,
+  }: { CustomFunctions: typeof Functions } = require('../utils/custom_functions');
+  const {
+    CustomAdManager,
+  }: { CustomAdManager: typeof AdManager } = require('../utils/custom_ad_manager');
   await initializeDocumentDatabase();
   await SharedPreferenceManager.initialize();
   // The check opens the no-internet dialog itself, so it needs the page stack (already built).
@@ -42,15 +52,19 @@ export function SplashScreen() {
   useEffect(() => {
     let isShown = true;
     let handOver: ReturnType<typeof setTimeout> | undefined;
-    runDetached(
-      initialize(key).then((timer) => {
-        if (isShown) handOver = timer;
-        else clearTimeout(timer);
-      }),
+    // The screen is drawn first; the start-up sequence follows in the next task.
+    const cancelStart = afterFirstFrame(() =>
+      runDetached(
+        initialize(key).then((timer) => {
+          if (isShown) handOver = timer;
+          else clearTimeout(timer);
+        }),
+      ),
     );
     // A splash screen cleared from the stack before its delay ended hands over nothing.
     return () => {
       isShown = false;
+      cancelStart();
       clearTimeout(handOver);
     };
   }, [key]);

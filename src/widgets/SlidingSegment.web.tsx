@@ -7,20 +7,35 @@ import { barStyles, CYCLE_MS, easing, SEGMENT, type SlidingSegmentProps } from '
 // both look alike. The segment travels from just left of the track (-100% of its own width) to
 // just right of it (a track is 1 / SEGMENT segments wide). This module stands apart from the
 // native one so that the browser never loads the animation library for the splash screen.
+//
+// The keyframes are written as one CSS rule here rather than handed to the style compiler, which
+// would run its full property pipeline on each of the 61 steps while the splash screen is drawn.
 const KEYFRAME_STEPS = 60;
-function slideKeyframes(): Record<string, { transform: string }> {
-  const frames: Record<string, { transform: string }> = {};
+const ANIMATION_NAME = 'velmora-progress-slide';
+
+function slideKeyframesRule(): string {
+  const steps: string[] = [];
   for (let step = 0; step <= KEYFRAME_STEPS; step++) {
     const t = step / KEYFRAME_STEPS;
     const percent = (-1 + easing(t) * (1 / SEGMENT + 1)) * 100;
-    frames[`${(t * 100).toFixed(3)}%`] = { transform: `translateX(${percent.toFixed(3)}%)` };
+    steps.push(`${(t * 100).toFixed(3)}%{transform:translateX(${percent.toFixed(3)}%)}`);
   }
-  return frames;
+  return `@keyframes ${ANIMATION_NAME}{${steps.join('')}}`;
 }
+
+function insertKeyframes(): void {
+  if (typeof document === 'undefined') return;
+  const element = document.createElement('style');
+  element.id = ANIMATION_NAME;
+  element.textContent = slideKeyframesRule();
+  document.head.appendChild(element);
+}
+
+insertKeyframes();
 
 const webSlide = StyleSheet.create({
   slide: {
-    animationKeyframes: [slideKeyframes()],
+    animationKeyframes: ANIMATION_NAME,
     animationDuration: `${CYCLE_MS}ms`,
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
