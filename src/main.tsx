@@ -3,7 +3,6 @@ import { registerRootComponent } from 'expo';
 import { App } from './App';
 import { mobileAds } from './platform/ads';
 import { reportUncaught, runDetached } from './platform/logging';
-import { afterFirstFrame } from './utils/after_first_frame';
 import type { CustomAdManager as AdManager } from './utils/custom_ad_manager';
 
 /**
@@ -13,8 +12,9 @@ import type { CustomAdManager as AdManager } from './utils/custom_ad_manager';
  */
 export function startMobileAds(): void {
   mobileAds.initialize().then(() => {
-    // The ad manager and the services behind it are evaluated here, after the first frame, rather
-    // than with this module (the bundler keeps modules that reach a polyfill out of inlining).
+    // The ad manager and the services behind it are evaluated here, once the service is up,
+    // rather than with this module before the splash screen is drawn (the bundler does not defer
+    // modules that reach a polyfill, as these do).
     /* eslint-disable @typescript-eslint/no-require-imports -- deferred evaluation */
     const {
       CustomAdManager,
@@ -24,11 +24,8 @@ export function startMobileAds(): void {
   }, reportUncaught);
 }
 
-/**
- * The entry point: hands the root to the UI runtime and starts the ads service once the first
- * frame (the splash screen) is drawn; no ad can be shown before that frame anyway.
- */
+/** The entry point: starts the ads service, then hands the root to the UI runtime. */
 export function main(): void {
+  startMobileAds();
   registerRootComponent(App);
-  afterFirstFrame(startMobileAds);
 }

@@ -5,7 +5,6 @@ import { initializeDocumentDatabase } from '../platform/database';
 import { runDetached } from '../platform/logging';
 import { replaceRoute, useRouteKey } from '../platform/navigation';
 import { SPLASH_DELAY_MS } from '../utils/app_constants';
-import { afterFirstFrame } from '../utils/after_first_frame';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
 import type { CustomAdManager as AdManager } from '../utils/custom_ad_manager';
 import type { CustomFunctions as Functions } from '../utils/custom_functions';
@@ -24,8 +23,8 @@ const fullImage = require('../../assets/full_img.webp');
  */
 async function initialize(splashKey: string): Promise<ReturnType<typeof setTimeout> | undefined> {
   // These services (and the ads, reports and random identifiers behind them) are evaluated when
-  // the sequence starts, after the first frame, not with this screen: the bundler does not defer
-  // modules that reach a polyfill, as these do.
+  // the sequence starts, once the screen is drawn, rather than with this module: the bundler does
+  // not defer modules that reach a polyfill, as these do.
   const {
     CustomFunctions,
   }: { CustomFunctions: typeof Functions } = require('../utils/custom_functions');
@@ -52,19 +51,15 @@ export function SplashScreen() {
   useEffect(() => {
     let isShown = true;
     let handOver: ReturnType<typeof setTimeout> | undefined;
-    // The screen is drawn first; the start-up sequence follows in the next task.
-    const cancelStart = afterFirstFrame(() =>
-      runDetached(
-        initialize(key).then((timer) => {
-          if (isShown) handOver = timer;
-          else clearTimeout(timer);
-        }),
-      ),
+    runDetached(
+      initialize(key).then((timer) => {
+        if (isShown) handOver = timer;
+        else clearTimeout(timer);
+      }),
     );
     // A splash screen cleared from the stack before its delay ended hands over nothing.
     return () => {
       isShown = false;
-      cancelStart();
       clearTimeout(handOver);
     };
   }, [key]);
