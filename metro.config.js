@@ -4,7 +4,12 @@
 // - Expo's tree shaking of production bundles: exports nothing imports are left out;
 // - on the web, the navigation library's `color` package is served by a small module built on
 //   react-native-web's own colour parser (src/platform/navigation/colorLite.ts), and the header's
-//   search bar, which no page shows (no page has a header), by a module that refuses to draw it.
+//   search bar, which no page shows (no page has a header), by a module that refuses to draw it;
+// - on the web, the native stack's view is src/platform/navigation/webStackView.tsx, the same
+//   layout of the routes without the header and its animated height, which would load the
+//   animation library (and the list components it brings) before the first page is drawn;
+// - on the web, the navigation container's linking hook is src/platform/navigation/noLinking.ts:
+//   the app passes no linking options, and the real hook would load the path parsers anyway.
 // The tree shaking switches are read by Expo CLI after it has loaded this file; values set in the
 // environment win.
 const path = require('node:path');
@@ -24,6 +29,12 @@ config.transformer.getTransformOptions = async (...args) => {
 const colorLite = path.join(__dirname, 'src/platform/navigation/colorLite.ts');
 const noSearchBar = path.join(__dirname, 'src/platform/navigation/noHeaderSearchBar.tsx');
 const headerModule = path.join('@react-navigation/elements/lib/module/Header/Header.js');
+const webStackView = path.join(__dirname, 'src/platform/navigation/webStackView.tsx');
+const noLinking = path.join(__dirname, 'src/platform/navigation/noLinking.ts');
+const containerModule = path.join('@react-navigation/native/lib/module/NavigationContainer.js');
+const stackNavigatorModule = path.join(
+  '@react-navigation/native-stack/lib/module/navigators/createNativeStackNavigator.js',
+);
 const baseResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === 'color') {
@@ -35,6 +46,20 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(headerModule)
   ) {
     return { type: 'sourceFile', filePath: noSearchBar };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === '../views/NativeStackView' &&
+    context.originModulePath.endsWith(stackNavigatorModule)
+  ) {
+    return { type: 'sourceFile', filePath: webStackView };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './useLinking' &&
+    context.originModulePath.endsWith(containerModule)
+  ) {
+    return { type: 'sourceFile', filePath: noLinking };
   }
   return (baseResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

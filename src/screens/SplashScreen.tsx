@@ -6,8 +6,8 @@ import { runDetached } from '../platform/logging';
 import { replaceRoute, useRouteKey } from '../platform/navigation';
 import { SPLASH_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
-import { CustomAdManager } from '../utils/custom_ad_manager';
-import { CustomFunctions } from '../utils/custom_functions';
+import type { CustomAdManager as AdManager } from '../utils/custom_ad_manager';
+import type { CustomFunctions as Functions } from '../utils/custom_functions';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { LinearProgressBar } from '../widgets/LinearProgressBar';
@@ -22,6 +22,15 @@ const fullImage = require('../../assets/full_img.webp');
  * Answers the timer of the hand-over to the list screen, or undefined when it was not started.
  */
 async function initialize(splashKey: string): Promise<ReturnType<typeof setTimeout> | undefined> {
+  // These services (and the ads, reports and random identifiers behind them) are evaluated when
+  // the sequence starts, once the screen is drawn, rather than with this module: the bundler does
+  // not defer modules that reach a polyfill, as these do.
+  const {
+    CustomFunctions,
+  }: { CustomFunctions: typeof Functions } = require('../utils/custom_functions');
+  const {
+    CustomAdManager,
+  }: { CustomAdManager: typeof AdManager } = require('../utils/custom_ad_manager');
   await initializeDocumentDatabase();
   await SharedPreferenceManager.initialize();
   // The check opens the no-internet dialog itself, so it needs the page stack (already built).

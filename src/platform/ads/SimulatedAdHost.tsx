@@ -1,83 +1,18 @@
-import type { MaterialIcons as IconSet } from '../icons';
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { adOnScreen, watchAdOnScreen } from './simulated';
-
-/**
- * The close control's icon. The icon set (and the font loader behind it) is evaluated when the
- * first ad is drawn rather than at start-up: this host is part of the root, drawn with the splash
- * screen, which shows no icon.
- */
-function CloseIcon() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred evaluation
-  const { MaterialIcons }: { MaterialIcons: typeof IconSet } = require('../icons');
-  return <MaterialIcons name="close" size={28} color="#FFFFFF" />;
-}
+import type { SimulatedAdView as AdView } from './SimulatedAdView';
 
 /**
  * The browser's stand-in for the SDK's full-screen ad activity: while a simulated ad is shown it
- * covers the whole page, pages and dialogs alike, until its close control is used.
+ * covers the whole page, pages and dialogs alike, until its close control is used. The host is
+ * part of the root, drawn with the splash screen; the ad's view (its pressable control and
+ * styles) is evaluated when the first ad is shown.
  */
 export function SimulatedAdHost() {
   const ad = useSyncExternalStore(watchAdOnScreen, adOnScreen, adOnScreen);
   if (!ad) return null;
-  const kind = ad.format === 'interstitial' ? 'Interstitial' : 'App open';
-  return (
-    <View
-      testID="simulated-ad"
-      accessibilityViewIsModal
-      accessibilityLabel={`${kind} test ad`}
-      style={styles.cover}
-    >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close ad"
-        onPress={() => ad.dismiss()}
-        style={styles.close}
-      >
-        <CloseIcon />
-      </Pressable>
-      <Text style={styles.badge}>Test Ad</Text>
-      <Text style={styles.title}>{kind} test ad</Text>
-      <Text style={styles.unit}>{ad.adUnitId}</Text>
-    </View>
-  );
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred evaluation
+  const { SimulatedAdView }: { SimulatedAdView: typeof AdView } = require('./SimulatedAdView');
+  return <SimulatedAdView ad={ad} />;
 }
-
-const styles = StyleSheet.create({
-  cover: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 1000,
-    backgroundColor: '#1B1B1F',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  close: {
-    position: 'absolute',
-    top: 16,
-    right: 16,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: '#FFFFFF26',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badge: {
-    color: '#1B1B1F',
-    backgroundColor: '#FFC107',
-    fontWeight: '700',
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 4,
-    marginBottom: 16,
-  },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: '600', marginBottom: 8 },
-  unit: { color: '#FFFFFF99', fontSize: 12, textAlign: 'center' },
-});
