@@ -3,8 +3,10 @@
 // The web export (dist-web, or BENCH_WEB_DIR) is served by the local backend on ephemeral ports
 // (the app's requests to 127.0.0.1:8080 are routed there, so no shared port is used), in Debian's
 // Chromium (CHROMIUM_PATH, /usr/bin/chromium) through playwright-core, at 412x915. Measured:
-//   1. main-thread work (CDP TaskDuration) until the splash screen is drawn, and during 5 s of
-//      its wait; the blank Expo app's export (BLANK_WEB_DIR) the same way, until its text is drawn;
+//   1. main-thread work until the splash screen is drawn: the tasks up to the one that drew its
+//      first frame (the browser's trace), and the CDP TaskDuration once the bench's poll has seen
+//      it (which counts what runs just after that frame too); then during 5 s of its wait; the
+//      blank Expo app's export (BLANK_WEB_DIR) the same way, until its text is drawn;
 //   2. a tap on Nyra's tile until her newest bubble is drawn, with 0, 10,000 and 30,000 stored
 //      bubbles (about the most the browser's 5 M character quota holds), and the longest
 //      main-thread task from the tap until 1.5 s later (the browser's trace: every task, also those
@@ -33,7 +35,11 @@ const HISTORY_KEY = 'velmora\\nyra';
 const sessions = new WeakMap<Page, CDPSession>();
 
 // The blank app's figures measured for the performance issue, used without BLANK_WEB_DIR.
-const BLANK_FALLBACK = { untilDrawnMs: 111, waitMs: undefined as number | undefined };
+const BLANK_FALLBACK = {
+  untilDrawnMs: undefined as number | undefined,
+  untilSeenMs: 111,
+  waitMs: undefined as number | undefined,
+};
 
 function storedHistory(count: number): string {
   const texts = Array.from({ length: count }, (_, i) => {
@@ -62,7 +68,7 @@ async function serve(webDir: string): Promise<Served> {
 
 // In the page before any script of the app: the ads service fails every load, the first-run
 // prompt is done, and helpers that watch for an element from the event that starts a measure.
-function initScript(args: { history: string | undefined; key: string }) {
+function initScript(args: { history: string | undefined; key: string; drawnText?: string }) {
   const page = window as unknown as Record<string, unknown>;
   page.__velmoraAds = { failLoad: true };
   localStorage.setItem('velmora\\is_first_time', 'b0');
@@ -83,31 +89,66 @@ function initScript(args: { history: string | undefined; key: string }) {
       requestAnimationFrame(check);
     });
   page.__byText = byText;
+  // The frame that first shows the progress bar (or the blank app's text) gets a mark in the
+  // page's trace: the frame's own task runs the animation-frame callbacks, then the style, layout
+  // and paint that draw it.
+  const isDrawn = () =>
+    args.drawnText === undefined
+      ? document.querySelector('[role="progressbar"]') !== null
+      : byText(args.drawnText) !== null;
+  const watch = new MutationObserver(() => {
+    if (!isDrawn()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => performance.mark('velmora:drawn'));
+  });
+  watch.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** The longest task (ms) on a page's main thread in a trace of the 'toplevel' category. */
-function longestTask(trace: Buffer): number {
-  type TraceEvent = {
-    name: string;
-    pid: number;
-    tid: number;
-    dur?: number;
-    args?: { name?: string };
-  };
+/** The mark's name, as the init script writes it. */
+const DRAWN_MARK = 'velmora:drawn';
+
+type TraceEvent = {
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+};
+
+/** A trace's events and, of those, the tasks of the pages' main threads ('toplevel' category). */
+function readTrace(trace: Buffer): { events: TraceEvent[]; tasks: TraceEvent[] } {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
     events
       .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  let longest = 0;
-  for (const event of events) {
-    // The scheduler's own name for one task of the thread (DevTools shows these as "Task").
-    if (event.name !== 'ThreadControllerImpl::RunTask') continue;
-    if (!mainThreads.has(`${event.pid}:${event.tid}`)) continue;
-    longest = Math.max(longest, (event.dur ?? 0) / 1000);
-  }
-  return longest;
+  // The scheduler's own name for one task of the thread (DevTools shows these as "Task").
+  const tasks = events.filter(
+    (event) =>
+      event.name === 'ThreadControllerImpl::RunTask' &&
+      mainThreads.has(`${event.pid}:${event.tid}`),
+  );
+  return { events, tasks };
+}
+
+/** The longest task (ms) on a page's main thread. */
+function longestTask(trace: Buffer): number {
+  return Math.max(0, ...readTrace(trace).tasks.map((task) => (task.dur ?? 0) / 1000));
+}
+
+/**
+ * The work (ms) of the main thread that holds the drawn mark, in its tasks up to the one that
+ * drew the marked frame (that task included).
+ */
+function workUntilDrawn(trace: Buffer): number {
+  const { events, tasks } = readTrace(trace);
+  const mark = events.find((event) => event.name === DRAWN_MARK);
+  if (!mark) throw new Error('the trace holds no drawn mark');
+  return tasks
+    .filter((task) => task.pid === mark.pid && task.tid === mark.tid && task.ts <= mark.ts)
+    .reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
 }
 
 async function taskSeconds(page: Page): Promise<number> {
@@ -115,7 +156,12 @@ async function taskSeconds(page: Page): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')!.value;
 }
 
-async function openPage(browser: Browser, served: Served, history?: string): Promise<Page> {
+async function openPage(
+  browser: Browser,
+  served: Served,
+  history?: string,
+  drawnText?: string,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.route(`${APP_BACKEND}/**`, async (route) => {
     const url = route.request().url().replace(APP_BACKEND, served.backend);
@@ -123,7 +169,7 @@ async function openPage(browser: Browser, served: Served, history?: string): Pro
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
-  await context.addInitScript(initScript, { history, key: HISTORY_KEY });
+  await context.addInitScript(initScript, { history, key: HISTORY_KEY, drawnText });
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
@@ -131,17 +177,26 @@ async function openPage(browser: Browser, served: Served, history?: string): Pro
   return page;
 }
 
-/** Main-thread work until `text` (or the progress bar) is drawn, then during the next 5 s. */
+/**
+ * Main-thread work until `text` (or the progress bar) is drawn, then during the next 5 s. Until
+ * drawn is taken two ways: the tasks up to the one that drew the first frame showing it (from the
+ * trace), and the work done by the time the bench's poll has seen it, which also counts what runs
+ * right after that frame.
+ */
 async function startUp(browser: Browser, served: Served, text?: string) {
-  const page = await openPage(browser, served);
+  const page = await openPage(browser, served, undefined, text);
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
   await page.goto(served.origin, { waitUntil: 'commit' });
   if (text) await page.getByText(text).first().waitFor();
   else await page.getByRole('progressbar').waitFor();
-  const untilDrawn = await taskSeconds(page);
+  const untilSeen = await taskSeconds(page);
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, DRAWN_MARK);
+  const untilDrawnMs = workUntilDrawn(await browser.stopTracing());
+  const waitStart = await taskSeconds(page);
   await page.waitForTimeout(5000);
-  const during = (await taskSeconds(page)) - untilDrawn;
+  const during = (await taskSeconds(page)) - waitStart;
   await page.context().close();
-  return { untilDrawnMs: untilDrawn * 1000, waitMs: during * 1000 };
+  return { untilDrawnMs, untilSeenMs: untilSeen * 1000, waitMs: during * 1000 };
 }
 
 async function toGrid(page: Page, served: Served): Promise<void> {
@@ -267,15 +322,23 @@ async function startUpTable(browser: Browser, app: Served, blank: Served | undef
   out(`\nStart-up (${path.relative(ROOT, WEB_DIR) || WEB_DIR}; ${source}; median of ${ROUNDS})`);
   out(`| measure | app (ms) | blank (ms) | ratio |`);
   out(`|---|---|---|---|`);
-  out(
-    `| main-thread work until the splash is drawn | ${start.untilDrawnMs.toFixed(0)} | ${blankStart.untilDrawnMs.toFixed(0)} | ${(start.untilDrawnMs / blankStart.untilDrawnMs).toFixed(2)}x |`,
-  );
-  if (blankStart.waitMs !== undefined) {
+  const row = (measure: string, app: number, blankMs: number | undefined) =>
     out(
-      `| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | ${blankStart.waitMs.toFixed(0)} | ${(start.waitMs / blankStart.waitMs).toFixed(2)}x |`,
+      blankMs === undefined
+        ? `| ${measure} | ${app.toFixed(0)} | - | - |`
+        : `| ${measure} | ${app.toFixed(0)} | ${blankMs.toFixed(0)} | ${(app / blankMs).toFixed(2)}x |`,
     );
-  } else
-    out(`| main-thread work during 5 s of the splash wait | ${start.waitMs.toFixed(0)} | - | - |`);
+  row(
+    'main-thread work until the splash is drawn (tasks up to its first frame)',
+    start.untilDrawnMs,
+    blankStart.untilDrawnMs,
+  );
+  row(
+    'main-thread work once the bench has seen it drawn',
+    start.untilSeenMs,
+    blankStart.untilSeenMs,
+  );
+  row('main-thread work during 5 s of the splash wait', start.waitMs, blankStart.waitMs);
 }
 
 async function chatTable(browser: Browser, app: Served, out: Out) {
