@@ -11,11 +11,13 @@
 //      bubbles (about the most the browser's 5 M character quota holds), and the longest
 //      main-thread task from the tap until 1.5 s later (the browser's trace: every task, also those
 //      under 50 ms, which the Long Tasks API does not report);
-//   3. back from the chat until it is gone, with 0 and 30,000 bubbles;
+//   3. back from the chat until it is gone, with the same histories: the time until a frame finds
+//      it gone, and the main-thread work from the tap to that frame's task (the trace);
 //   4. scrolling from the newest to the oldest of 10,000 bubbles as fast as the list lets
 //      (the scroll position set to the far end every frame) and the share of dropped frames.
 // Ads never load (the simulated service is told to fail), as in the browser tests.
-// BENCH_ROUNDS (3) rounds per measure, the median shown; BENCH_PARTS=startup,chat,scroll picks.
+// BENCH_ROUNDS (3) rounds per measure, the median shown (BENCH_VERBOSE=1 prints every round to
+// stderr); BENCH_PARTS=startup,chat,scroll picks.
 
 import path from 'node:path';
 
@@ -151,6 +153,27 @@ function workUntilDrawn(trace: Buffer): number {
     .reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
 }
 
+/** Marks the bench sets on the back tap and in the frame that finds the chat gone. */
+const BACK_MARKS = ['velmora:back', 'velmora:gone'] as const;
+
+/**
+ * The work (ms) of the main thread from one mark to the task that set the other: the first
+ * mark's task from the mark on, and every task up to the second's, that one whole (it goes on
+ * to draw the frame).
+ */
+function workBetween(trace: Buffer, from: string, to: string): number {
+  const { events, tasks } = readTrace(trace);
+  const [start, end] = [from, to].map((name) => events.find((event) => event.name === name));
+  if (!start || !end) throw new Error(`the trace holds no ${start ? to : from} mark`);
+  return tasks
+    .filter((task) => task.pid === start.pid && task.tid === start.tid)
+    .filter((task) => task.ts + (task.dur ?? 0) >= start.ts && task.ts <= end.ts)
+    .reduce(
+      (sum, task) => sum + (task.ts + (task.dur ?? 0) - Math.max(task.ts, start.ts)) / 1000,
+      0,
+    );
+}
+
 async function taskSeconds(page: Page): Promise<number> {
   const { metrics } = await sessions.get(page)!.send('Performance.getMetrics');
   return metrics.find((metric) => metric.name === 'TaskDuration')!.value;
@@ -231,17 +254,24 @@ async function chatRound(browser: Browser, served: Served, count: number) {
   // Back once the older part has been read (the screen's slices).
   await page.waitForTimeout(count / 100);
   const back = await page.getByRole('button', { name: 'Back' }).last().elementHandle();
-  const backMs = await page.evaluate((element) => {
-    const w = window as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
-    const start = performance.now();
-    (element as HTMLElement).click();
-    return w.__until(
-      start,
-      () => document.querySelector('input[placeholder="Type a message..."]') === null,
-    );
-  }, back);
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  const backMs = await page.evaluate(
+    ([element, marks]) => {
+      const w = window as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
+      performance.mark(marks[0]);
+      const start = performance.now();
+      (element as HTMLElement).click();
+      return w.__until(start, () => {
+        const isGone = document.querySelector('input[placeholder="Type a message..."]') === null;
+        if (isGone) performance.mark(marks[1]);
+        return isGone;
+      });
+    },
+    [back, BACK_MARKS] as const,
+  );
+  const backWorkMs = workBetween(await browser.stopTracing(), ...BACK_MARKS);
   await page.context().close();
-  return { tapMs, longestTapTask, backMs };
+  return { tapMs, longestTapTask, backMs, backWorkMs };
 }
 
 /** From the newest to the oldest of `count` bubbles, the scroll position at the end each frame. */
@@ -287,6 +317,7 @@ function median(values: number[]): number {
 async function rounds<T extends Record<string, number>>(work: () => Promise<T>): Promise<T> {
   const results: T[] = [];
   for (let round = 0; round < ROUNDS; round++) results.push(await work());
+  if (process.env.BENCH_VERBOSE) process.stderr.write(`${JSON.stringify(results)}\n`);
   const picked = {} as Record<string, number>;
   for (const field of Object.keys(results[0])) picked[field] = median(results.map((r) => r[field]));
   return picked as T;
@@ -349,12 +380,12 @@ async function chatTable(browser: Browser, app: Served, out: Out) {
   const empty = chats[0][1];
   out(`\nChat (median of ${ROUNDS})`);
   out(
-    `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty |`,
+    `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty | work of the back (ms) | vs empty |`,
   );
-  out(`|---|---|---|---|---|---|`);
+  out(`|---|---|---|---|---|---|---|---|`);
   for (const [count, chat] of chats) {
     out(
-      `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x |`,
+      `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x | ${chat.backWorkMs.toFixed(1)} | ${(chat.backWorkMs / empty.backWorkMs).toFixed(2)}x |`,
     );
   }
 }

@@ -191,6 +191,12 @@ function useLeaveChat(session: ChatSession, key: string): () => void {
 // enough (FeedCell) that a frame still holds one. Android keeps the batch it was tuned with.
 const BUBBLES_PER_BATCH = IS_WEB ? 60 : 30;
 
+// The list's window, in screen heights around what is seen. At rest a screen beyond either edge is
+// drawn, so that a long chat opens and closes with few bubbles to build and take down; the first
+// scroll widens it for good, so that a fast scroll finds the bubbles ahead already drawn.
+const RESTING_WINDOW = 3;
+const SCROLLING_WINDOW = 11;
+
 /** The conversation, newest at the bottom, with the typing indicator below the newest bubble. */
 function MessageList({ session, items }: { session: ChatSession; items: readonly ListItem[] }) {
   const { displayName } = session.profile;
@@ -207,6 +213,8 @@ function MessageList({ session, items }: { session: ChatSession; items: readonly
       ),
     [displayName, onReport],
   );
+  const [windowSize, setWindowSize] = useState(RESTING_WINDOW);
+  const onScroll = useCallback(() => setWindowSize(SCROLLING_WINDOW), []);
   return (
     // Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised, so a
     // long conversation draws only the bubbles near the visible part.
@@ -225,7 +233,8 @@ function MessageList({ session, items }: { session: ChatSession; items: readonly
       // defaults (10 per 50 ms), which take over half a minute to reach 10,000 bubbles.
       maxToRenderPerBatch={BUBBLES_PER_BATCH}
       updateCellsBatchingPeriod={16}
-      windowSize={11}
+      windowSize={windowSize}
+      onScroll={onScroll}
       keyboardShouldPersistTaps="handled"
     />
   );
