@@ -79,34 +79,30 @@ export const MessageBox = memo(function MessageBox({
   const label = bubbleLabel(message, characterName);
   const report = isFromUser || !onReport ? undefined : () => onReport(message);
 
-  return (
-    <View style={isFromUser ? styles.rowAtRight : styles.rowAtLeft}>
-      {!report ? (
-        <View accessible role="article" aria-label={label} style={bubbleStyle}>
-          {text}
-        </View>
-      ) : (
-        <Pressable
-          role="button"
-          aria-label={label}
-          accessibilityActions={REPORT_ACTIONS}
-          onAccessibilityAction={(event: AccessibilityActionEvent) => {
-            if (event.nativeEvent.actionName === 'longpress') report();
-          }}
-          onLongPress={report}
-          {...webReportKeys(report)}
-          style={bubbleStyle}
-        >
-          {text}
-        </Pressable>
-      )}
+  // The bubble sits at its own side of the list's column itself, with no row around it: a long
+  // chat's many bubbles are built and taken down with one element fewer each.
+  return !report ? (
+    <View accessible role="article" aria-label={label} style={bubbleStyle}>
+      {text}
     </View>
+  ) : (
+    <Pressable
+      role="button"
+      aria-label={label}
+      accessibilityActions={REPORT_ACTIONS}
+      onAccessibilityAction={(event: AccessibilityActionEvent) => {
+        if (event.nativeEvent.actionName === 'longpress') report();
+      }}
+      onLongPress={report}
+      {...webReportKeys(report)}
+      style={bubbleStyle}
+    >
+      {text}
+    </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
-  rowAtRight: { flexDirection: 'row', justifyContent: 'flex-end' },
-  rowAtLeft: { flexDirection: 'row', justifyContent: 'flex-start' },
   text: { color: colors.white },
 });
 
@@ -130,7 +126,17 @@ function createSizedStyles(w: number, h: number) {
     paddingVertical: 1.5 * h,
   };
   return StyleSheet.create({
-    userBubble: { ...bubble, backgroundColor: USER_FILL, borderTopRightRadius: 0 },
-    characterBubble: { ...bubble, backgroundColor: CHARACTER_FILL, borderTopLeftRadius: 0 },
+    userBubble: {
+      ...bubble,
+      alignSelf: 'flex-end',
+      backgroundColor: USER_FILL,
+      borderTopRightRadius: 0,
+    },
+    characterBubble: {
+      ...bubble,
+      alignSelf: 'flex-start',
+      backgroundColor: CHARACTER_FILL,
+      borderTopLeftRadius: 0,
+    },
   });
 }
