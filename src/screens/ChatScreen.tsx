@@ -187,9 +187,10 @@ function useLeaveChat(session: ChatSession, key: string): () => void {
 
 // In the browser a fast scroll adds about one batch every second frame: the scroll event comes
 // with a frame, the batch is drawn after it, and the list grows no further than the cells measured
-// in the frame after that. Batches twice the size keep up, and the cells are measured cheaply
-// enough (FeedCell) that a frame still holds one. Android keeps the batch it was tuned with.
-const BUBBLES_PER_BATCH = IS_WEB ? 60 : 30;
+// in the frame after that. Batches near twice the size keep up, and the cells are measured cheaply
+// enough (FeedCell) that a frame still holds one; at 60 a slower machine began to drop frames,
+// below 50 the scroll fell behind. Android keeps the batch it was tuned with.
+const BUBBLES_PER_BATCH = IS_WEB ? 54 : 30;
 
 // The list's window, in screen heights around what is seen. At rest a screen beyond either edge is
 // drawn, so that a long chat opens and closes with few bubbles to build and take down; the first
