@@ -12,7 +12,7 @@
 //      main-thread task from the tap until 1.5 s later (the browser's trace: every task, also those
 //      under 50 ms, which the Long Tasks API does not report);
 //   3. back from the chat until it is gone, with the same histories: the time until a frame finds
-//      it gone, and the main-thread work from the tap to that frame's task (the trace);
+//      it gone, and the main-thread work from the tap to the task that took it out (the trace);
 //   4. scrolling from the newest to the oldest of 10,000 bubbles as fast as the list lets
 //      (the scroll position set to the far end every frame) and the share of dropped frames.
 // Ads never load (the simulated service is told to fail), as in the browser tests.
@@ -153,13 +153,12 @@ function workUntilDrawn(trace: Buffer): number {
     .reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
 }
 
-/** Marks the bench sets on the back tap and in the frame that finds the chat gone. */
+/** Marks the bench sets on the back tap and as the chat leaves the page. */
 const BACK_MARKS = ['velmora:back', 'velmora:gone'] as const;
 
 /**
  * The work (ms) of the main thread from one mark to the task that set the other: the first
- * mark's task from the mark on, and every task up to the second's, that one whole (it goes on
- * to draw the frame).
+ * mark's task from the mark on, and every task up to the second's, that one whole.
  */
 function workBetween(trace: Buffer, from: string, to: string): number {
   const { events, tasks } = readTrace(trace);
@@ -258,14 +257,19 @@ async function chatRound(browser: Browser, served: Served, count: number) {
   const backMs = await page.evaluate(
     ([element, marks]) => {
       const w = window as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
+      const isGone = () =>
+        document.querySelector('input[placeholder="Type a message..."]') === null;
+      // The second mark goes in the task that took the chat out of the page, as it does so.
+      const watch = new MutationObserver(() => {
+        if (!isGone()) return;
+        watch.disconnect();
+        performance.mark(marks[1]);
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
       performance.mark(marks[0]);
       const start = performance.now();
       (element as HTMLElement).click();
-      return w.__until(start, () => {
-        const isGone = document.querySelector('input[placeholder="Type a message..."]') === null;
-        if (isGone) performance.mark(marks[1]);
-        return isGone;
-      });
+      return w.__until(start, isGone);
     },
     [back, BACK_MARKS] as const,
   );
