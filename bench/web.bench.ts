@@ -17,7 +17,8 @@
 //      (the scroll position set to the far end every frame) and the share of dropped frames.
 // Ads never load (the simulated service is told to fail), as in the browser tests.
 // BENCH_ROUNDS (3) rounds per measure, the median shown (BENCH_VERBOSE=1 prints every round to
-// stderr); BENCH_PARTS=startup,chat,scroll picks.
+// stderr); what is compared (the app and the blank app, the history lengths) takes turns round by
+// round. BENCH_PARTS=startup,chat,scroll picks.
 
 import path from 'node:path';
 
@@ -318,13 +319,23 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function rounds<T extends Record<string, number>>(work: () => Promise<T>): Promise<T> {
-  const results: T[] = [];
-  for (let round = 0; round < ROUNDS; round++) results.push(await work());
+/**
+ * Each work BENCH_ROUNDS times, the works taking turns round by round (so that a machine that
+ * slows down or speeds up meanwhile weighs on all of them alike); per work, each field's median.
+ */
+async function rounds<T extends Record<string, number>>(
+  works: readonly (() => Promise<T>)[],
+): Promise<T[]> {
+  const results: T[][] = works.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [index, work] of works.entries()) results[index].push(await work());
+  }
   if (process.env.BENCH_VERBOSE) process.stderr.write(`${JSON.stringify(results)}\n`);
-  const picked = {} as Record<string, number>;
-  for (const field of Object.keys(results[0])) picked[field] = median(results.map((r) => r[field]));
-  return picked as T;
+  return results.map((runs) => {
+    const picked = {} as Record<string, number>;
+    for (const field of Object.keys(runs[0])) picked[field] = median(runs.map((r) => r[field]));
+    return picked as T;
+  });
 }
 
 async function main(): Promise<void> {
@@ -349,10 +360,12 @@ async function main(): Promise<void> {
 type Out = (line: string) => void;
 
 async function startUpTable(browser: Browser, app: Served, blank: Served | undefined, out: Out) {
-  const start = await rounds(() => startUp(browser, app));
-  const blankStart = blank
-    ? await rounds(() => startUp(browser, blank, 'Open up App.tsx to start working on your app!'))
-    : BLANK_FALLBACK;
+  const [start, blankStart = BLANK_FALLBACK] = await rounds([
+    () => startUp(browser, app),
+    ...(blank
+      ? [() => startUp(browser, blank, 'Open up App.tsx to start working on your app!')]
+      : []),
+  ]);
   const source = blank ? `blank app ${BLANK_WEB_DIR}` : 'the issue\u2019s blank-app figures';
   out(`\nStart-up (${path.relative(ROOT, WEB_DIR) || WEB_DIR}; ${source}; median of ${ROUNDS})`);
   out(`| measure | app (ms) | blank (ms) | ratio |`);
@@ -377,10 +390,9 @@ async function startUpTable(browser: Browser, app: Served, blank: Served | undef
 }
 
 async function chatTable(browser: Browser, app: Served, out: Out) {
-  const chats: [number, Awaited<ReturnType<typeof chatRound>>][] = [];
-  for (const count of [0, 10_000, 30_000]) {
-    chats.push([count, await rounds(() => chatRound(browser, app, count))]);
-  }
+  const counts = [0, 10_000, 30_000];
+  const results = await rounds(counts.map((count) => () => chatRound(browser, app, count)));
+  const chats = counts.map((count, index) => [count, results[index]] as const);
   const empty = chats[0][1];
   out(`\nChat (median of ${ROUNDS})`);
   out(
@@ -395,7 +407,7 @@ async function chatTable(browser: Browser, app: Served, out: Out) {
 }
 
 async function scrollTable(browser: Browser, app: Served, out: Out) {
-  const scroll = await rounds(() => scrollRound(browser, app, 10_000));
+  const [scroll] = await rounds([() => scrollRound(browser, app, 10_000)]);
   out(`\nScrolling to the oldest of 10,000 bubbles at the fastest scroll (median of ${ROUNDS})`);
   out(`| time (s) | frames dropped |`);
   out(`|---|---|`);
