@@ -26,41 +26,40 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-const colorLite = path.join(__dirname, 'src/platform/navigation/colorLite.ts');
-const noSearchBar = path.join(__dirname, 'src/platform/navigation/noHeaderSearchBar.tsx');
-const headerModule = path.join('@react-navigation/elements/lib/module/Header/Header.js');
-const webStackView = path.join(__dirname, 'src/platform/navigation/webStackView.tsx');
-const noLinking = path.join(__dirname, 'src/platform/navigation/noLinking.ts');
-const containerModule = path.join('@react-navigation/native/lib/module/NavigationContainer.js');
-const stackNavigatorModule = path.join(
-  '@react-navigation/native-stack/lib/module/navigators/createNativeStackNavigator.js',
-);
+// Web-only stand-ins: [the module that imports it (any when undefined), the name it imports, the
+// file served in its place].
+const webStandIns = [
+  [undefined, 'color', 'src/platform/navigation/colorLite.ts'],
+  [
+    '@react-navigation/elements/lib/module/Header/Header.js',
+    './HeaderSearchBar.js',
+    'src/platform/navigation/noHeaderSearchBar.tsx',
+  ],
+  [
+    '@react-navigation/native-stack/lib/module/navigators/createNativeStackNavigator.js',
+    '../views/NativeStackView',
+    'src/platform/navigation/webStackView.tsx',
+  ],
+  [
+    '@react-navigation/native/lib/module/NavigationContainer.js',
+    './useLinking',
+    'src/platform/navigation/noLinking.ts',
+  ],
+].map(([importer, moduleName, file]) => ({
+  importer: importer && path.join(importer),
+  moduleName,
+  filePath: path.join(__dirname, file),
+}));
 const baseResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && moduleName === 'color') {
-    return { type: 'sourceFile', filePath: colorLite };
-  }
-  if (
+  const standIn =
     platform === 'web' &&
-    moduleName === './HeaderSearchBar.js' &&
-    context.originModulePath.endsWith(headerModule)
-  ) {
-    return { type: 'sourceFile', filePath: noSearchBar };
-  }
-  if (
-    platform === 'web' &&
-    moduleName === '../views/NativeStackView' &&
-    context.originModulePath.endsWith(stackNavigatorModule)
-  ) {
-    return { type: 'sourceFile', filePath: webStackView };
-  }
-  if (
-    platform === 'web' &&
-    moduleName === './useLinking' &&
-    context.originModulePath.endsWith(containerModule)
-  ) {
-    return { type: 'sourceFile', filePath: noLinking };
-  }
+    webStandIns.find(
+      (entry) =>
+        entry.moduleName === moduleName &&
+        (entry.importer === undefined || context.originModulePath.endsWith(entry.importer)),
+    );
+  if (standIn) return { type: 'sourceFile', filePath: standIn.filePath };
   return (baseResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
