@@ -13,6 +13,11 @@ test('online start: the splash, then the grid of available characters in index o
   await page.goto('/');
   await expect(page.getByText('Hey, I am Nyra, your AI Girlfriend')).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeVisible();
+  // The content stands on the bottom edge: the bar last, flush with it, across the whole width.
+  const bar = await page.getByRole('progressbar').boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(bar).toMatchObject({ x: 0, width: viewport.width });
+  expect(bar!.y + bar!.height).toBeCloseTo(viewport.height, 0);
   await page.screenshot({ path: 'test-results/screens/splash.png' });
 
   await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({

@@ -11,7 +11,7 @@ import type { CustomFunctions as Functions } from '../utils/custom_functions';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { LinearProgressBar } from '../widgets/LinearProgressBar';
-import { colors, presets } from '../widgets/theme';
+import { colors } from '../widgets/theme';
 
 const GREETING = 'Hey, I am Nyra, your AI Girlfriend';
 const fullImage = require('../../assets/full_img.webp');
@@ -65,7 +65,7 @@ export function SplashScreen() {
   }, [key]);
 
   return (
-    <View style={presets.page}>
+    <View style={styles.page}>
       <Text style={[styles.greeting, { fontSize: 2.5 * h, width: 100 * w, marginBottom: 7 * h }]}>
         {GREETING}
       </Text>
