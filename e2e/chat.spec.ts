@@ -113,3 +113,62 @@ test('a reply can be reported; the confirmation goes after four seconds', async 
   // The reported message stays where it was.
   await expect(reply).toBeVisible();
 });
+
+test('a history past what localStorage holds is kept whole across a reload', async ({ page }) => {
+  // A stored history of Nyra's that fills the origin's localStorage to within a few characters,
+  // written once, before the app's first start.
+  await page.addInitScript(() => {
+    const key = 'velmora\\nyra';
+    if (localStorage.getItem(key) !== null) return;
+    localStorage.setItem('velmora\\is_first_time', 'b0');
+    const bubble = (message: string, isFromUser: boolean) =>
+      JSON.stringify({
+        senderId: isFromUser ? 'me' : 'she',
+        message,
+        sentTime: '2024-01-01 00:00:00.000',
+        isFromUser,
+      });
+    const texts = Array.from({ length: 30_000 }, (_, i) =>
+      bubble(`Stored bubble ${i}, about our day together.`, i % 2 === 1),
+    );
+    const stored = (padding: number) =>
+      `l${JSON.stringify([...texts, bubble(`OLDEST ${'.'.repeat(padding)}`, false)])}`;
+    let fits = 0;
+    let refused = 2_000_000;
+    while (refused - fits > 1) {
+      const padding = Math.floor((fits + refused) / 2);
+      try {
+        localStorage.setItem(key, stored(padding));
+        fits = padding;
+      } catch {
+        refused = padding;
+      }
+    }
+    localStorage.setItem(key, stored(fits));
+  });
+  await openGrid(page);
+  await openNyra(page);
+  await expect(page.getByText('Stored bubble 0, about our day together.')).toBeVisible();
+  await sendAndAwaitReply(page, 'Still there?');
+  await expect(page.getByText('Your device has no room left', { exact: false })).toBeHidden();
+
+  await page.reload();
+  await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await openNyra(page);
+  await expect(page.getByText('Still there?', { exact: true })).toBeVisible();
+  // Every bubble is kept, the oldest at the far end.
+  const kept = await page.evaluate(() => {
+    const opening = indexedDB.open('velmora-overflow');
+    return new Promise<string[]>((resolve, reject) => {
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const read = opening.result.transaction('values').objectStore('values').get('nyra');
+        read.onsuccess = () => resolve(JSON.parse((read.result as string).slice(1)));
+      };
+    });
+  });
+  expect(kept).toHaveLength(30_003);
+  expect(kept[kept.length - 1]).toContain('OLDEST');
+});

@@ -1,3 +1,4 @@
+import { isOutOfSpace } from './quota';
 import { openRawStore } from './rawStore';
 import { StoredTextList, TextListFormatError } from './textList';
 import type { RawKeyValueStore } from './types';
@@ -136,30 +137,26 @@ export class PreferenceStore {
   // The copy in memory changes at once; the answer says whether the device took the write.
   private write(key: string, stored: string): Promise<boolean> {
     this.writeCounts.set(key, this.writeCount(key) + 1);
-    try {
-      this.raw.setString(encodeKey(key), stored);
-      return Promise.resolve(true);
-    } catch (error) {
+    const refused = (error: unknown) => {
       this.lastRefusal = error;
-      return Promise.resolve(false);
+      return false;
+    };
+    try {
+      const taking = this.raw.setString(encodeKey(key), stored);
+      return taking ? taking.then(() => true, refused) : Promise.resolve(true);
+    } catch (error) {
+      return Promise.resolve(refused(error));
     }
   }
 }
 
-// Browsers refuse a write over the origin's quota with a DOMException of this name (older Firefox
-// with its own).
-function isOutOfSpace(error: unknown): boolean {
-  const name = (error as { name?: unknown } | undefined)?.name;
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
-}
-
-const opened = new Map<string, PreferenceStore>();
+const opened = new Map<string, Promise<PreferenceStore>>();
 
 /** Opens (once per id) a typed store on the device. */
-export async function openPreferenceStore(id = 'velmora'): Promise<PreferenceStore> {
+export function openPreferenceStore(id = 'velmora'): Promise<PreferenceStore> {
   let store = opened.get(id);
   if (!store) {
-    store = new PreferenceStore(openRawStore(id));
+    store = Promise.resolve(openRawStore(id)).then((raw) => new PreferenceStore(raw));
     opened.set(id, store);
   }
   return store;

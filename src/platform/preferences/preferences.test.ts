@@ -1,6 +1,7 @@
 import {
   encodeKey,
   openPreferenceStore,
+  PreferenceStore,
   PreferenceTypeError,
   resetOpenedStoresForTests,
   StoredTextList,
@@ -31,6 +32,17 @@ test('a write changes the copy at once and a refused write answers false', async
   memoryStore.failWrites(true);
   expect(await store.setString('k', 'w')).toBe(false);
   expect(store.getString('k')).toBe('v');
+
+  // A device that refuses a while later (the browser's IndexedDB) gets the same answer.
+  const quota = Object.assign(new Error('The quota has been exceeded.'), {
+    name: 'QuotaExceededError',
+  });
+  const later = new PreferenceStore({
+    getString: () => undefined,
+    setString: () => Promise.reject(quota),
+  });
+  expect(await later.setString('k', 'v')).toBe(false);
+  expect(later.isLastRefusalForSpace).toBe(true);
 });
 
 test.each([

@@ -1,6 +1,9 @@
 /** The raw device store: text values under text keys, read synchronously from memory. */
 export interface RawKeyValueStore {
   getString(key: string): string | undefined;
-  /** Throws when the device refuses the write. */
-  setString(key: string, value: string): void;
+  /**
+   * Throws when the device refuses the write, or answers a promise that is rejected then. Either
+   * way a read just after it gives the new value until the device has refused it.
+   */
+  setString(key: string, value: string): void | Promise<void>;
 }

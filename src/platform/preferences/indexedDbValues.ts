@@ -1,0 +1,48 @@
+import type { OverflowValues } from './spillover';
+
+// One IndexedDB database per store, with one object store of texts under their keys.
+const OBJECT_STORE = 'values';
+
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+// A write counts once its transaction has committed; a refusal for the quota aborts it.
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error('the write was aborted'));
+  });
+}
+
+/** The browser's IndexedDB database `name`, or undefined where the browser offers none. */
+export async function openIndexedDbValues(name: string): Promise<OverflowValues | undefined> {
+  if (typeof indexedDB === 'undefined') return undefined;
+  let database: IDBDatabase;
+  try {
+    const opening = indexedDB.open(name, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(OBJECT_STORE);
+    database = await settled(opening);
+  } catch {
+    // Some private modes refuse IndexedDB: the quick store alone serves, as before.
+    return undefined;
+  }
+  return {
+    async readAll() {
+      const store = database.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE);
+      const [keys, values] = await Promise.all([
+        settled(store.getAllKeys()),
+        settled(store.getAll()),
+      ]);
+      return new Map(keys.map((key, index) => [String(key), String(values[index])]));
+    },
+    put(key, value) {
+      const transaction = database.transaction(OBJECT_STORE, 'readwrite');
+      transaction.objectStore(OBJECT_STORE).put(value, key);
+      return committed(transaction);
+    },
+  };
+}
