@@ -7,8 +7,8 @@
 //      first frame (the browser's trace), and the CDP TaskDuration once the bench's poll has seen
 //      it (which counts what runs just after that frame too); then during 5 s of its wait; the
 //      blank Expo app's export (BLANK_WEB_DIR) the same way, until its text is drawn;
-//   2. a tap on Nyra's tile until her newest bubble is drawn, with 0, 10,000 and 30,000 stored
-//      bubbles (about the most the browser's 5 M character quota holds), and the longest
+//   2. a tap on Nyra's tile until her newest bubble is drawn, with 0, 10,000 and 50,000 stored
+//      bubbles (past the 5 M characters localStorage holds, so in IndexedDB), and the longest
 //      main-thread task from the tap until 1.5 s later (the browser's trace: every task, also those
 //      under 50 ms, which the Long Tasks API does not report);
 //   3. back from the chat until it is gone, with the same histories: the time until a frame finds
@@ -35,6 +35,13 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'startup,chat,scroll').split(','));
 const APP_BACKEND = 'http://127.0.0.1:8080';
 const HISTORY_KEY = 'velmora\\nyra';
+// Where the app keeps a value that localStorage refuses (src/platform/preferences).
+const OVERFLOW = {
+  database: 'velmora-overflow',
+  objectStore: 'values',
+  key: 'nyra',
+  mark: '>overflow',
+};
 const sessions = new WeakMap<Page, CDPSession>();
 
 // The blank app's figures measured for the performance issue, used without BLANK_WEB_DIR.
@@ -71,11 +78,34 @@ async function serve(webDir: string): Promise<Served> {
 
 // In the page before any script of the app: the ads service fails every load, the first-run
 // prompt is done, and helpers that watch for an element from the event that starts a measure.
-function initScript(args: { history: string | undefined; key: string; drawnText?: string }) {
+function initScript(args: {
+  history: string | undefined;
+  key: string;
+  overflow: typeof OVERFLOW;
+  drawnText?: string;
+}) {
   const page = window as unknown as Record<string, unknown>;
   page.__velmoraAds = { failLoad: true };
   localStorage.setItem('velmora\\is_first_time', 'b0');
-  if (args.history !== undefined) localStorage.setItem(args.key, args.history);
+  if (args.history !== undefined) storeHistory(args.history);
+  // A history over localStorage's quota is kept as the app keeps it: in IndexedDB, with a mark
+  // under its key in localStorage. The app opens the same database only later, in the splash
+  // screen's start-up, so its read comes after this write.
+  function storeHistory(history: string) {
+    try {
+      localStorage.setItem(args.key, history);
+      return;
+    } catch {
+      // over the quota
+    }
+    const opening = indexedDB.open(args.overflow.database, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(args.overflow.objectStore);
+    opening.onsuccess = () => {
+      const transaction = opening.result.transaction(args.overflow.objectStore, 'readwrite');
+      transaction.objectStore(args.overflow.objectStore).put(history, args.overflow.key);
+      transaction.oncomplete = () => localStorage.setItem(args.key, args.overflow.mark);
+    };
+  }
   const byText = (text: string) =>
     document.evaluate(
       `//*[text()=${JSON.stringify(text)}]`,
@@ -192,7 +222,12 @@ async function openPage(
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
-  await context.addInitScript(initScript, { history, key: HISTORY_KEY, drawnText });
+  await context.addInitScript(initScript, {
+    history,
+    key: HISTORY_KEY,
+    overflow: OVERFLOW,
+    drawnText,
+  });
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
@@ -390,7 +425,7 @@ async function startUpTable(browser: Browser, app: Served, blank: Served | undef
 }
 
 async function chatTable(browser: Browser, app: Served, out: Out) {
-  const counts = [0, 10_000, 30_000];
+  const counts = [0, 10_000, 50_000];
   const results = await rounds(counts.map((count) => () => chatRound(browser, app, count)));
   const chats = counts.map((count, index) => [count, results[index]] as const);
   const empty = chats[0][1];
