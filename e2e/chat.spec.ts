@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { confirmFirstRunDialog, expect, openGrid, test } from './fixtures';
+import { confirmFirstRunDialog, expect, openGrid, restart, test } from './fixtures';
 
 // A chat with the demo character Nyra against the relay in demo mode: the typing indicator, the
 // held-back reply, the conversation kept across a reload, and the report dialog.
@@ -41,10 +41,7 @@ test('a conversation survives leaving the chat and reloading the app', async ({ 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible();
 
-  await page.reload();
-  await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await restart(page);
   await openNyra(page);
   await expect(page.getByText('Hello Nyra, how are you?', { exact: true })).toBeVisible();
   await expect(page.getByText(reply, { exact: true })).toBeVisible();
@@ -79,10 +76,7 @@ test('a conversation is stored when the page is hidden while the chat is open', 
     Object.defineProperty(document, 'hidden', { value: true, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await page.reload();
-  await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await restart(page);
   await openNyra(page);
   await expect(page.getByText('Do not forget me', { exact: true })).toBeVisible();
 });
@@ -152,10 +146,7 @@ test('a history past what localStorage holds is kept whole across a reload', asy
   await sendAndAwaitReply(page, 'Still there?');
   await expect(page.getByText('Your device has no room left', { exact: false })).toBeHidden();
 
-  await page.reload();
-  await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await restart(page);
   await openNyra(page);
   await expect(page.getByText('Still there?', { exact: true })).toBeVisible();
   // Every bubble is kept, the oldest at the far end.

@@ -68,6 +68,14 @@ export async function openGrid(page: Page): Promise<void> {
   });
 }
 
+/** Restarts the app: a reload is a new process on the same device (localStorage stays). */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
 /** A fresh profile gets the first-run language dialog about a second after the grid: confirm it. */
 export async function confirmFirstRunDialog(page: Page): Promise<void> {
   await expect(page.getByText('Select Conversation Language:')).toBeVisible();

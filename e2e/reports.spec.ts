@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { BACKEND_ORIGIN, confirmFirstRunDialog, expect, openGrid, test } from './fixtures';
+import { BACKEND_ORIGIN, confirmFirstRunDialog, expect, openGrid, restart, test } from './fixtures';
 
 // A report on its way to the publisher: made while the relay cannot be reached, kept on the device
 // across restarts of the app, and stored once by the relay (in demo mode, in the local backend),
@@ -38,14 +38,6 @@ async function reportHerReply(page: Page): Promise<string> {
   await expect(page.getByText(QUESTION)).toBeVisible();
   await page.getByText('REPORT', { exact: true }).click();
   return text;
-}
-
-/** Restarts the app: a reload is a new process on the same device (localStorage stays). */
-async function restart(page: Page): Promise<void> {
-  await page.reload();
-  await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
 }
 
 test('a report made while the relay is down arrives after a restart, and only once', async ({
