@@ -13,6 +13,9 @@ import { barStyles, CYCLE_MS, SEGMENT, type SlidingSegmentProps } from './progre
 // One iteration of the animation holds many slides: the browser wakes the page at each iteration's
 // end to fire an event that React listens for, and restyles the segment around it, which cost
 // more main-thread time than the sliding itself while the splash screen waits.
+//
+// The keyframes are written as one CSS rule here rather than handed to the style compiler, which
+// would run its full property pipeline on each of them while the splash screen is drawn.
 const SLIDES_PER_ITERATION = 20;
 const ANIMATION_NAME = 'velmora-progress-slide';
 const FROM = -100;
