@@ -25,6 +25,7 @@ import path from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { startDevBackend } from '../server/dev/devBackend';
+import { SPILLED_MARK } from '../src/platform/preferences/spillover';
 
 const ROOT = path.join(__dirname, '..');
 const WEB_DIR = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'dist-web');
@@ -40,7 +41,7 @@ const OVERFLOW = {
   database: 'velmora-overflow',
   objectStore: 'values',
   key: 'nyra',
-  mark: '>overflow',
+  mark: SPILLED_MARK,
 };
 const sessions = new WeakMap<Page, CDPSession>();
 

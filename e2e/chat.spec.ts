@@ -157,6 +157,7 @@ test('a history past what localStorage holds is kept whole across a reload', asy
       opening.onsuccess = () => {
         const read = opening.result.transaction('values').objectStore('values').get('nyra');
         read.onsuccess = () => resolve(JSON.parse((read.result as string).slice(1)));
+        read.onerror = () => reject(read.error);
       };
     });
   });
