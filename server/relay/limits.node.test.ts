@@ -59,6 +59,15 @@ async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<vo
 const linesWith = (relay: TestRelay, msg: string): number =>
   relay.logLines.filter((line) => (JSON.parse(line) as { msg: string }).msg === msg).length;
 
+/** Script calls the store has run so far (EVAL and EVALSHA). */
+async function scriptCalls(probe: Redis): Promise<number> {
+  const stats = await probe.info('commandstats');
+  return [...stats.matchAll(/cmdstat_eval(?:sha)?:calls=(\d+)/g)].reduce(
+    (sum, match) => sum + Number(match[1]),
+    0,
+  );
+}
+
 const NO_BUDGETS = { dailyRequestsPerAddress: 0, dailyRequestsPerToken: 0, dailyRequestsTotal: 0 };
 
 if (!hasRedisServer()) {
@@ -127,20 +136,53 @@ describeWithRedis('limits shared in redis-server', () => {
     });
     expect([(await ask(relay)).status, (await ask(relay)).status]).toEqual([200, 429]);
     const probe = new Redis(redis.url);
-    const scriptCalls = async (): Promise<number> =>
-      [...(await probe.info('commandstats')).matchAll(/cmdstat_eval(?:sha)?:calls=(\d+)/g)].reduce(
-        (sum, match) => sum + Number(match[1]),
-        0,
-      );
     try {
-      const before = await scriptCalls();
+      const before = await scriptCalls(probe);
       const again = [await ask(relay), await ask(relay)];
       expect(again.map((s) => [s.status, s.code])).toEqual([
         [429, 'rate_limit_exceeded'],
         [429, 'rate_limit_exceeded'],
       ]);
       expect(Number(again[1].retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(await scriptCalls()).toBe(before);
+      expect(await scriptCalls(probe)).toBe(before);
+    } finally {
+      probe.disconnect();
+    }
+  });
+
+  test('a chat request is one script call to the store; the checks after a refusal count nothing', async () => {
+    const config = {
+      ...shared(),
+      rateLimitPerMinute: 60,
+      rateLimitBurst: 2,
+      dailyRequestsPerAddress: 3,
+      dailyRequestsPerToken: 100,
+      dailyRequestsTotal: 100,
+    };
+    const relay = await start(config);
+    const probe = new Redis(redis.url);
+    try {
+      const before = await scriptCalls(probe);
+      const statuses = [await ask(relay), await ask(relay), await ask(relay)];
+      expect(statuses.map((s) => [s.status, s.code])).toEqual([
+        [200, null],
+        [200, null],
+        [429, 'rate_limit_exceeded'],
+      ]);
+      expect(await scriptCalls(probe)).toBe(before + 3);
+      // What each counter holds, by the limit it belongs to (the ids in the keys are hashes).
+      const counts: Record<string, string | null> = {};
+      for (const key of await probe.keys(`${config.redisKeyPrefix}*`)) {
+        const limit = key.slice(config.redisKeyPrefix.length).split(':').slice(0, 2).join(':');
+        counts[limit] = await probe.get(key);
+        expect(await probe.pttl(key)).toBeGreaterThan(0);
+      }
+      expect(counts).toEqual({
+        'rate:chat': '3',
+        'budget:address': '2',
+        'budget:token': '2',
+        'budget:total': '2',
+      });
     } finally {
       probe.disconnect();
     }
