@@ -56,6 +56,11 @@ async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<vo
   }
 }
 
+async function readiness(relay: TestRelay): Promise<[number, string]> {
+  const response = await fetch(`${relay.relay.url}/readyz`);
+  return [response.status, ((await response.json()) as { status: string }).status];
+}
+
 const linesWith = (relay: TestRelay, msg: string): number =>
   relay.logLines.filter((line) => (JSON.parse(line) as { msg: string }).msg === msg).length;
 
@@ -151,8 +156,10 @@ describeWithRedis('limits shared in redis-server', () => {
   });
 
   test('a chat request is one script call to the store; the checks after a refusal count nothing', async () => {
+    const prefix = `test-${randomUUID()}:`;
     const config = {
-      ...shared(),
+      redisUrl: redis.url,
+      redisKeyPrefix: prefix,
       rateLimitPerMinute: 60,
       rateLimitBurst: 2,
       dailyRequestsPerAddress: 3,
@@ -172,8 +179,8 @@ describeWithRedis('limits shared in redis-server', () => {
       expect(await scriptCalls(probe)).toBe(before + 3);
       // What each counter holds, by the limit it belongs to (the ids in the keys are hashes).
       const counts: Record<string, string | null> = {};
-      for (const key of await probe.keys(`${config.redisKeyPrefix}*`)) {
-        const limit = key.slice(config.redisKeyPrefix.length).split(':').slice(0, 2).join(':');
+      for (const key of await probe.keys(`${prefix}*`)) {
+        const limit = key.slice(prefix.length).split(':').slice(0, 2).join(':');
         counts[limit] = await probe.get(key);
         expect(await probe.pttl(key)).toBeGreaterThan(0);
       }
@@ -263,6 +270,8 @@ describeWithRedis('limits shared in redis-server', () => {
       const during = [await ask(relay), await ask(relay), await ask(relay)];
       expect(during.map((s) => s.status)).toEqual([200, 200, 429]);
       expect(linesWith(relay, 'limit store unreachable')).toBe(1);
+      // Its own limits serve meanwhile: the instance stays in the balancer's pool.
+      expect(await readiness(relay)).toEqual([200, 'ready']);
       const metrics = await (await fetch(`${relay.relay.url}/metrics`)).text();
       expect(metrics).toContain('relay_limit_store_up{store="redis"} 0');
 
@@ -288,6 +297,8 @@ describeWithRedis('limits shared in redis-server', () => {
       });
       expect((await ask(relay)).status).toBe(200);
 
+      expect(await readiness(relay)).toEqual([200, 'ready']);
+
       await own.stop();
       const during = [await ask(relay), await ask(relay)];
       expect(during).toEqual([
@@ -295,9 +306,11 @@ describeWithRedis('limits shared in redis-server', () => {
         { status: 503, code: 'limits_unavailable', retryAfter: '5' },
       ]);
       expect(linesWith(relay, 'limit store unreachable')).toBe(1);
+      expect(await readiness(relay)).toEqual([503, 'limits_unavailable']);
 
       await own.resume();
       await waitFor(() => linesWith(relay, 'limit store reachable again') === 1);
+      expect(await readiness(relay)).toEqual([200, 'ready']);
       expect([(await ask(relay)).status, (await ask(relay)).status]).toEqual([200, 200]);
       expect((await ask(relay)).status).toBe(429);
     }, 20_000);
