@@ -317,6 +317,27 @@ describeWithRedis('limits shared in redis-server', () => {
   });
 });
 
+describe('limits in memory', () => {
+  test('a refusal spends nothing of the checks after it', async () => {
+    const relay = await start({
+      trustProxyHops: 1,
+      rateLimitPerMinute: 0,
+      dailyRequestsPerAddress: 1,
+      dailyRequestsPerToken: 3,
+      dailyRequestsTotal: 3,
+    });
+    const from = async (address: string) =>
+      (await ask(relay, { 'X-Forwarded-For': address })).status;
+    expect(await from('198.51.100.7')).toBe(200);
+    for (let i = 0; i < 5; i++) expect(await from('198.51.100.7')).toBe(429);
+    // The address's refusals took nothing of the token's budget: two more from other addresses.
+    expect([await from('198.51.100.8'), await from('198.51.100.9')]).toEqual([200, 200]);
+    const refused = await ask(relay, { 'X-Forwarded-For': '198.51.100.10' });
+    expect([refused.status, refused.code]).toEqual([429, 'daily_budget_exceeded']);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(86_000);
+  });
+});
+
 describe('metrics', () => {
   test('count what was done, with no token, key or text in them', async () => {
     const upstream = await MockUpstream.start();

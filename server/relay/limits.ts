@@ -22,7 +22,10 @@ export class LimitsUnavailableError extends Error {
   }
 }
 
-/** Counters of one limit in this process: "may this key go on?", spending one request if so. */
+/**
+ * Counters of one limit in this process (a TokenBucketLimiter, or FixedWindows): "may this key go
+ * on?", spending one request if so.
+ */
 interface LocalCounts {
   take(key: string, nowMs: number): RateDecision;
   /** Forgets keys that hold nothing a fresh key would not. */
@@ -87,19 +90,6 @@ class FixedWindows implements LocalCounts {
     for (const [key, window] of this.windows) {
       if (nowMs >= window.endsAtMs) this.windows.delete(key);
     }
-  }
-}
-
-/** The token bucket's counters, under the LocalCounts name. */
-class Buckets implements LocalCounts {
-  constructor(private readonly limiter: TokenBucketLimiter) {}
-
-  take(key: string, nowMs: number): RateDecision {
-    return this.limiter.take(key, nowMs);
-  }
-
-  sweep(nowMs: number): void {
-    this.limiter.sweep(nowMs);
   }
 }
 
@@ -363,7 +353,7 @@ export class Limits {
     // in whole seconds; a rate above `burst` a second gets a one-second window of its own size.
     const seconds = Math.max(1, Math.round((spec.burst * 60) / spec.perMinute));
     const points = Math.max(spec.burst, Math.round((spec.perMinute * seconds) / 60));
-    const buckets = new Buckets(new TokenBucketLimiter(spec.perMinute, spec.burst));
+    const buckets = new TokenBucketLimiter(spec.perMinute, spec.burst);
     return this.add(new Limit(`rate:${spec.name}`, buckets, points, seconds * 1000));
   }
 
