@@ -299,6 +299,7 @@ async function load(contender: Contender, clients: number, requests: number) {
   const latencies: number[] = [];
   const deadline = Date.now() + PHASE_TIME_CAP_MS;
   const cpuBefore = cpuSeconds(contender.pid);
+  const storeCpuBefore = cpuSeconds(storePid());
   const startedAt = process.hrtime.bigint();
   async function client(): Promise<void> {
     while (started < requests && Date.now() < deadline) {
@@ -314,6 +315,7 @@ async function load(contender: Contender, clients: number, requests: number) {
   await Promise.all(Array.from({ length: clients }, client));
   const seconds = Number(process.hrtime.bigint() - startedAt) / 1e9;
   const cpu = cpuSeconds(contender.pid) - cpuBefore;
+  const storeCpu = cpuSeconds(storePid()) - storeCpuBefore;
   agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
@@ -323,10 +325,24 @@ async function load(contender: Contender, clients: number, requests: number) {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cpuUsPerRequest: contender.pid === null ? null : (cpu / Math.max(1, done)) * 1e6,
+    storeCpuUsPerRequest: (storeCpu / Math.max(1, done)) * 1e6,
   };
 }
 
 type LoadResult = Awaited<ReturnType<typeof load>>;
+
+/** The redis-server this benchmark started (a child of this process), if any. */
+function storePid(): number | null {
+  if (redis === null) return null;
+  for (const pid of processTree(process.pid)) {
+    try {
+      if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'redis-server') return pid;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return null;
+}
 
 // The open-loop client, a process of its own so that its pacing never waits for the proxy's. It
 // opens every connection first (unmeasured), says "warm", then sends RATE requests a second for
@@ -606,6 +622,13 @@ async function main(): Promise<void> {
       ),
     ],
     // The gateway has no column in the open-loop rows.
+    [
+      // Only the relay uses the store; its work per request there is not in the relay's own CPU.
+      'Store CPU per request (redis-server)',
+      ...narrow.map((n, i) =>
+        i === 2 && redis !== null ? `${n.storeCpuUsPerRequest.toFixed(0)} µs` : '—',
+      ),
+    ],
     ...openLoopRows(open).map((row) => [
       ...row,
       ...Array<string>(header.length - row.length).fill('—'),
