@@ -17,8 +17,8 @@
 //      the memory (RSS) of each proxy process while it holds the connections.
 // Every phase is bounded by a request count and a time cap, and everything stays on loopback.
 //
-// The relay runs as its container image runs it: compiled with its tsconfig.build.json, `node
-// main.js`. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
+// The relay runs as its container image runs it: compiled with its tsconfig.build.json (what its
+// `npm run build` does), then `node main.js` of that output. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
 // before/after comparison); BENCH_LIMITS=memory keeps the relay's limits in its memory;
 // BENCH_WORKERS runs the relay with that many worker processes (RELAY_WORKERS; 1 by default, the
 // pass-through's one process); BENCH_ROUNDS, BENCH_REQUESTS and BENCH_OPEN_LOOP_SECONDS shorten the
