@@ -26,18 +26,19 @@ async function startInTerminal(): Promise<Terminal> {
     RELAY_PORT: await freePort(),
     WEB_PORT: await freePort(),
   };
-  // Jest's own marks would make Metro's dev middleware refuse to start outside a mock.
-  const { NODE_ENV: _nodeEnv, JEST_WORKER_ID: _worker, ...outside } = process.env;
+  const env = {
+    ...process.env,
+    // Jest's NODE_ENV would make Metro's dev middleware refuse to start outside a mock.
+    NODE_ENV: 'development' as const,
+    // Offline, with no fetching of the debugger's desktop shell; that also keeps Expo off the
+    // keys, so a typed Ctrl-C is the terminal's SIGINT to its foreground group.
+    EXPO_OFFLINE: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    ...Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, String(port)])),
+  };
   const child = spawn('script', ['-qefc', 'exec npm start', '/dev/null'], {
     cwd: root,
-    env: {
-      ...outside,
-      // Offline, with no fetching of the debugger's desktop shell; that also keeps Expo off the
-      // keys, so a typed Ctrl-C is the terminal's SIGINT to its foreground group.
-      EXPO_OFFLINE: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])),
-    },
+    env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
