@@ -65,7 +65,9 @@ function checkExportFor(origins: string[]): void {
     .filter((name) => name.endsWith('.js'))
     .map((name) => readFileSync(path.join(scripts, name), 'utf8'))
     .join('\n');
-  const missing = origins.filter((origin) => !code.includes(`"${origin}"`));
+  // A whole string literal, in whichever quotes the minifier chose.
+  const isWritten = (origin: string) => ['"', "'", '`'].some((q) => code.includes(q + origin + q));
+  const missing = origins.filter((origin) => !isWritten(origin));
   if (missing.length > 0) {
     fail(
       `the web export talks to other servers than ${missing.join(' and ')}: rebuild it with ` +
