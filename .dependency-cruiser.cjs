@@ -1,6 +1,16 @@
-// Import rules that ESLint does not check: no cycles, and no imports against the layers (records
-// know no services, services know no views, widgets know no pages, platform modules know nothing
-// of the app). `npm run lint` runs it.
+// Import rules that ESLint does not check: no cycles, no imports against the layers (records know
+// no services, services know no views, widgets know no pages, platform modules know nothing of the
+// app), the relay apart from the rest, the tools off the device, no development package in what
+// ships, no module that nothing uses. `npm run lint` runs it.
+const webStandIns = require('./metro.webStandIns');
+
+// Platform modules that need a device (a native package, React Native or a browser's storage);
+// the publisher's tools and the local backend run under plain node.
+const DEVICE_MODULES =
+  '^src/platform/(ads|connectivity|icons|lifecycle|navigation|preferences|random|urlLauncher)/|^src/platform/env\\.ts$|^src/platform/database/index\\.ts$';
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -39,6 +49,53 @@ module.exports = {
       comment: 'Platform modules serve the app and know none of its records, services or pages.',
       from: { path: '^src/platform/' },
       to: { path: '^src/(Models|utils|screens|widgets)/|^src/[^/]+$' },
+    },
+    {
+      name: 'relay-stands-alone',
+      severity: 'error',
+      comment:
+        'The relay is built and shipped alone from its own package: nothing of the app, the tools, the scripts or the local backend is in its image.',
+      from: { path: '^server/relay/' },
+      to: { path: '^(src|tools|scripts|bench|test|e2e|server/dev)/|^[^/]+\\.[cm]?[jt]sx?$' },
+    },
+    {
+      name: 'relay-packages-are-its-own',
+      severity: 'error',
+      comment:
+        "A relay module takes packages from the relay's own package.json, which is all its image installs. Its test helpers run in the app's Jest and may use the app's development packages.",
+      from: { path: '^server/relay/', pathNot: '^server/relay/testing/' },
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'tools-need-no-device',
+      severity: 'error',
+      comment:
+        "The publisher's tools and the local backend run under plain node, so nothing they load may need a native package or a browser.",
+      from: { path: '^(tools|server/dev)/' },
+      to: { path: DEVICE_MODULES, reachable: true },
+    },
+    {
+      name: 'no-dev-packages-in-production',
+      severity: 'error',
+      comment:
+        "What ships (the app's bundle, the relay's image) is built without development packages. Type-only imports vanish in the build.",
+      from: { path: '^(index\\.ts$|src/|server/relay/)', pathNot: '^server/relay/testing/' },
+      to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'no-orphans',
+      severity: 'error',
+      comment:
+        'A module that imports nothing and that nothing imports is dead code. The in-memory platform modules are installed by test/setup.ts with jest.mock and the web stand-ins by metro.config.js, neither of which is cruised.',
+      from: {
+        orphan: true,
+        pathNot: [
+          '^src/platform/[^/]+/memory\\.ts$',
+          ...webStandIns.map(([, , file]) => `^${escape(file)}$`),
+          '\\.d\\.ts$',
+        ],
+      },
+      to: {},
     },
   ],
   options: {

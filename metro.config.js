@@ -26,26 +26,7 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-// Web-only stand-ins: [the module that imports it (any when undefined), the name it imports, the
-// file served in its place].
-const webStandIns = [
-  [undefined, 'color', 'src/platform/navigation/colorLite.ts'],
-  [
-    '@react-navigation/elements/lib/module/Header/Header.js',
-    './HeaderSearchBar.js',
-    'src/platform/navigation/noHeaderSearchBar.tsx',
-  ],
-  [
-    '@react-navigation/native-stack/lib/module/navigators/createNativeStackNavigator.js',
-    '../views/NativeStackView',
-    'src/platform/navigation/webStackView.tsx',
-  ],
-  [
-    '@react-navigation/native/lib/module/NavigationContainer.js',
-    './useLinking',
-    'src/platform/navigation/noLinking.ts',
-  ],
-].map(([importer, moduleName, file]) => ({
+const webStandIns = require('./metro.webStandIns').map(([importer, moduleName, file]) => ({
   importer: importer && path.join(importer),
   moduleName,
   filePath: path.join(__dirname, file),
