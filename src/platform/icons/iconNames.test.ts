@@ -9,7 +9,7 @@ import { MaterialIcons } from '.';
 // and checks it against the subset, and checks the subset's glyphs against the full Material map.
 
 const root = path.join(__dirname, '../../..');
-const subset: Record<string, number> = MaterialIcons.getRawGlyphMap();
+const subset: Record<string, number | string> = MaterialIcons.getRawGlyphMap();
 const fullMap: Record<
   string,
   number
