@@ -8,32 +8,27 @@ import { type DocumentMap, memoryDocuments } from '../src/platform/database/memo
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
 import { memoryStore } from '../src/platform/preferences/memory';
+import { resetProcessState } from '../src/platform/processState';
 import { memoryUrlLauncher } from '../src/platform/urlLauncher/memory';
-import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
 import {
   APP_DETAILS_COLLECTION,
   APP_DETAILS_DOCUMENT,
   GIRLFRIEND_MODELS_COLLECTION,
 } from '../src/utils/app_constants';
-import { CustomAdManager } from '../src/utils/custom_ad_manager';
-import { CustomFunctions } from '../src/utils/custom_functions';
-import { ReportOutbox } from '../src/utils/report_outbox';
-import { FIRST_TIME_KEY, SharedPreferenceManager } from '../src/utils/shared_preference_manager';
+import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 
-/** A fresh process on a fresh device: every static service and every in-memory module reset. */
+/**
+ * A fresh process on a fresh device: the in-memory platform modules (the device and the world
+ * around it) reset, then all that the process keeps, which each module registers for itself.
+ */
 export function resetProcess(): void {
   memoryStore.reset();
-  resetOpenedStoresForTests();
   memoryDocuments.reset();
   memoryConnectivity.reset('wifi');
   memoryAds.reset();
   memoryLifecycle.reset();
   memoryUrlLauncher.reset();
-  AiGirlfriendApis.resetForTests();
-  CustomFunctions.resetForTests();
-  CustomAdManager.resetForTests();
-  SharedPreferenceManager.resetForTests();
-  ReportOutbox.resetForTests();
+  resetProcessState();
 }
 
 type FreshDevice = {

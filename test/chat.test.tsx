@@ -15,11 +15,7 @@ import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
 import { ReportOutbox } from '../src/utils/report_outbox';
-import {
-  resetStorageFullNoticeForTests,
-  STORAGE_FULL_LOG,
-  STORAGE_FULL_TEXT,
-} from '../src/utils/storage_full_notice';
+import { STORAGE_FULL_LOG, STORAGE_FULL_TEXT } from '../src/utils/storage_full_notice';
 import { FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from '../src/utils/shared_preference_manager';
 import {
   advance,
@@ -458,7 +454,6 @@ describe('history on the device', () => {
   });
 
   test('a save the browser refuses for its quota is told once; what was stored stays', async () => {
-    resetStorageFullNoticeForTests();
     await store.setStringList('mia_rose', storedConversation(3));
     await openChat();
     memoryStore.failWrites('quota');

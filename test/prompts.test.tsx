@@ -7,11 +7,9 @@ import type { DocumentMap } from '../src/platform/database';
 import { memoryDocuments } from '../src/platform/database/memory';
 import { logs } from '../src/platform/logging';
 import { pushRoute, routeNames } from '../src/platform/navigation';
-import { resetOpenedStoresForTests } from '../src/platform/preferences';
 import { memoryStore, openRawStore } from '../src/platform/preferences/memory';
+import { resetProcessState } from '../src/platform/processState';
 import { memoryUrlLauncher } from '../src/platform/urlLauncher/memory';
-import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
-import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
 import {
   APP_RATED_KEY,
@@ -45,12 +43,8 @@ async function startToGrid(settings: DocumentMap = {}) {
 /** A new process on the same device: every static value is gone, the stored preferences stay. */
 async function nextRun(previous: { unmount: () => void }) {
   previous.unmount();
-  resetOpenedStoresForTests();
   memoryConnectivity.reset('wifi');
-  AiGirlfriendApis.resetForTests();
-  CustomFunctions.resetForTests();
-  CustomAdManager.resetForTests();
-  SharedPreferenceManager.resetForTests();
+  resetProcessState();
   return startToGrid();
 }
 

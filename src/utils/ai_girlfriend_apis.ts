@@ -1,6 +1,7 @@
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { documentDatabase } from '../platform/database';
 import { errorText, logDeveloper } from '../platform/logging';
+import { registerProcessReset } from '../platform/processState';
 import { GIRLFRIEND_MODELS_COLLECTION } from './app_constants';
 import { readCatalogue } from './catalogue_reader';
 
@@ -91,3 +92,5 @@ export class AiGirlfriendApis {
     AiGirlfriendApis._listeners.clear();
   }
 }
+
+registerProcessReset('AiGirlfriendApis', () => AiGirlfriendApis.resetForTests());

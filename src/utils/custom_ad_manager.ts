@@ -10,6 +10,7 @@ import {
   runDetached,
 } from '../platform/logging';
 import { pushRoute, removeRoute } from '../platform/navigation';
+import { registerProcessReset } from '../platform/processState';
 import {
   adGapFromSeconds,
   firstInterstitialClock,
@@ -248,3 +249,5 @@ export class CustomAdManager {
     CustomAdManager.startupAppOpenAdDone = false;
   }
 }
+
+registerProcessReset('CustomAdManager', () => CustomAdManager.resetForTests());

@@ -6,6 +6,7 @@ import {
 import { documentDatabase } from '../platform/database';
 import { logConsole, reportUncaught, runDetached } from '../platform/logging';
 import { clearAndPush, hasCurrentContext, pushRoute, removeRoute } from '../platform/navigation';
+import { registerProcessReset } from '../platform/processState';
 import {
   APP_DETAILS_COLLECTION,
   APP_DETAILS_DOCUMENT,
@@ -157,3 +158,5 @@ export class CustomFunctions {
     CustomFunctions._networkDialog = undefined;
   }
 }
+
+registerProcessReset('CustomFunctions', () => CustomFunctions.resetForTests());

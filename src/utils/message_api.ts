@@ -8,6 +8,7 @@ import {
   postText,
   stringifyJson,
 } from '../platform/http';
+import { registerProcessReset } from '../platform/processState';
 import { requestEntries, utf8ByteLength } from './chat_rules';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
@@ -85,3 +86,5 @@ export class MessageApi {
     MessageApi.completionsOrigin = CHAT_COMPLETIONS_ORIGIN;
   }
 }
+
+registerProcessReset('MessageApi', () => MessageApi.resetForTests());

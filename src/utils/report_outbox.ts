@@ -1,6 +1,7 @@
 import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
 import { isJsonObject, postText, stringifyJson } from '../platform/http';
 import { logDeveloper } from '../platform/logging';
+import { registerProcessReset } from '../platform/processState';
 import { newUuid } from '../platform/random';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
@@ -208,3 +209,5 @@ export class ReportOutbox {
     ReportOutbox._sending = undefined;
   }
 }
+
+registerProcessReset('ReportOutbox', () => ReportOutbox.resetForTests());

@@ -3,6 +3,7 @@ import {
   type PreferenceStore,
   PreferenceTypeError,
 } from '../platform/preferences';
+import { registerProcessReset } from '../platform/processState';
 import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 
 export { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
@@ -68,3 +69,5 @@ export class SharedPreferenceManager {
     SharedPreferenceManager.preference = undefined;
   }
 }
+
+registerProcessReset('SharedPreferenceManager', () => SharedPreferenceManager.resetForTests());

@@ -1,5 +1,6 @@
 import { logDeveloper } from '../platform/logging';
 import { showMessageBar } from '../platform/navigation';
+import { registerProcessReset } from '../platform/processState';
 
 export const STORAGE_FULL_LOG = 'Storage Full';
 export const STORAGE_FULL_TEXT =
@@ -18,7 +19,7 @@ export function tellStorageFull(key: string): void {
   isTold = showMessageBar(STORAGE_FULL_TEXT, MESSAGE_MS);
 }
 
-/** Tests: a new run, in which nothing has been told yet. */
-export function resetStorageFullNoticeForTests(): void {
+// A new run, in which nothing has been told yet.
+registerProcessReset('storage full notice', () => {
   isTold = false;
-}
+});

@@ -1,3 +1,4 @@
+import { registerProcessReset } from '../processState';
 import type {
   AdError,
   AdFormat,
@@ -229,3 +230,4 @@ export function resetSimulatedAdsForTests(): void {
   putOnScreen(undefined);
   lastAdNumber = 0;
 }
+registerProcessReset('simulated ads', resetSimulatedAdsForTests);

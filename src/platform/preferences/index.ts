@@ -1,3 +1,4 @@
+import { registerProcessReset } from '../processState';
 import { isOutOfSpace } from './quota';
 import { openRawStore } from './rawStore';
 import { StoredTextList, TextListFormatError } from './textList';
@@ -166,3 +167,4 @@ export function openPreferenceStore(id = 'velmora'): Promise<PreferenceStore> {
 export function resetOpenedStoresForTests(): void {
   opened.clear();
 }
+registerProcessReset('opened preference stores', resetOpenedStoresForTests);
