@@ -17,6 +17,9 @@ const REFUSALS = new Set([
   'limits_unavailable',
   'not_found',
   'shutdown',
+  'request_timeout',
+  'headers_too_large',
+  'bad_request',
 ]);
 
 export class RelayMetrics {
@@ -104,6 +107,12 @@ export class RelayMetrics {
       this.timers.set(outcome, timer);
     }
     timer.observe(upstreamMs / 1000);
+  }
+
+  /** A request that Node's HTTP parser refused, or that did not arrive whole in time. */
+  parserRefusal(status: number, outcome: string): void {
+    this.counted(`other ${status}`, () => this.requests.labels('other', String(status))).inc();
+    this.counted(outcome, () => this.refusals.labels(outcome)).inc();
   }
 
   private counted(key: string, make: () => { inc(): void }): { inc(): void } {
