@@ -29,6 +29,7 @@ export class RelayMetrics {
   private readonly upstreamSeconds: Histogram<'outcome'>;
   private readonly inFlight: Gauge;
   private readonly storeUp: Gauge<'store'>;
+  private readonly upstreamResets: Counter<'connection' | 'resent'>;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -63,6 +64,12 @@ export class RelayMetrics {
       registers,
       // Summed over several workers it would read 2, 3…: the store is up only if every worker says so.
       aggregator: 'min',
+    });
+    this.upstreamResets = new Counter({
+      name: 'relay_upstream_resets_total',
+      help: 'Upstream connections reset before their answer, by whether the connection was reused and whether the request was sent again.',
+      labelNames: ['connection', 'resent'],
+      registers,
     });
     this.storeUp.set({ store }, 1);
     this.store = store;
@@ -122,6 +129,10 @@ export class RelayMetrics {
       this.counters.set(key, child);
     }
     return child;
+  }
+
+  upstreamReset(connection: 'new' | 'reused', isResent: boolean): void {
+    this.upstreamResets.inc({ connection, resent: isResent ? 'yes' : 'no' });
   }
 
   setStoreUp(isUp: boolean): void {

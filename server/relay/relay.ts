@@ -70,7 +70,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
-  const upstream = upstreamOf(config);
+  const upstream = upstreamOf(config, metrics);
 
   // The server exists before the routes, which are given its shutdown bookkeeping.
   let dispatch: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () =>
@@ -130,7 +130,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   };
 }
 
-function upstreamOf(config: RelayConfig): Upstream | null {
+function upstreamOf(config: RelayConfig, metrics: RelayMetrics): Upstream | null {
   if (config.isDemoMode) return null;
   return new Upstream({
     endpoint: upstreamEndpoint(config.upstreamBaseUrl),
@@ -139,6 +139,7 @@ function upstreamOf(config: RelayConfig): Upstream | null {
     timeoutMs: config.upstreamTimeoutMs,
     maxResponseBytes: config.maxResponseBytes,
     maxSockets: config.upstreamMaxSockets,
+    onReset: (connection, isResent) => metrics.upstreamReset(connection, isResent),
   });
 }
 
