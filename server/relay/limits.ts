@@ -6,6 +6,7 @@ import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limite
 import type { RelayConfig } from './config';
 import type { RelayLogger } from './logger';
 import type { RelayMetrics } from './metrics';
+import { redisConnectionOptions } from './redisUrl';
 import { TokenBucketLimiter, type RateDecision } from './rateLimiter';
 
 // Where the relay keeps its limits. Without a store they live in this process (token buckets for the
@@ -143,7 +144,8 @@ class Store {
     private readonly logger: RelayLogger,
     private readonly metrics: RelayMetrics,
   ) {
-    this.client = new Redis(config.redisUrl, {
+    this.client = new Redis({
+      ...redisConnectionOptions(config.redisUrl),
       // Fail at once while disconnected rather than queue: a request must not wait for a store that
       // is away, and the failure mode decides what it gets instead.
       enableOfflineQueue: false,
@@ -350,9 +352,12 @@ export class Limits {
     };
   }
 
-  /** Waits (briefly) for the store's first connection. */
+  /**
+   * Waits for the store's first connection, no longer than a command may take: requests that
+   * queue for a starting relay wait no longer for a silent store than for any command.
+   */
   ready(): Promise<void> {
-    return this.store?.ready(Math.max(1000, this.config.redisTimeoutMs)) ?? Promise.resolve();
+    return this.store?.ready(this.config.redisTimeoutMs) ?? Promise.resolve();
   }
 
   close(): void {

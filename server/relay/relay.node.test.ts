@@ -803,7 +803,7 @@ describe('shutdown', () => {
 describe('shutdown of a request whose body is still arriving', () => {
   /** Sends the headers and half the body now; returns the function that sends the rest. */
   function halfSentRequest(url: string): {
-    response: Promise<{ status: number; body: string }>;
+    response: Promise<{ status: number; body: string; retryAfter: string | undefined }>;
     finish: () => void;
   } {
     const body = Buffer.from(JSON.stringify({ model: 'm', messages: MESSAGES }));
@@ -815,11 +815,21 @@ describe('shutdown of a request whose body is still arriving', () => {
         Authorization: `Bearer ${CLIENT_TOKEN}`,
       },
     });
-    const response = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const response = new Promise<{
+      status: number;
+      body: string;
+      retryAfter: string | undefined;
+    }>((resolve, reject) => {
       request.on('response', (answer) => {
         let text = '';
         answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            body: text,
+            retryAfter: answer.headers['retry-after'],
+          }),
+        );
       });
       // The relay may close its side once it has answered; the answer has been read by then.
       request.on('error', (error) => setTimeout(() => reject(error), 200));
@@ -841,7 +851,10 @@ describe('shutdown of a request whose body is still arriving', () => {
     if (sendsRest) setTimeout(half.finish, 100);
     const answer = await half.response;
     expect(answer.status).toBe(status);
-    if (status === 503) expect(JSON.parse(answer.body).error.code).toBe('shutting_down');
+    if (status === 503) {
+      expect(JSON.parse(answer.body).error.code).toBe('shutting_down');
+      expect(answer.retryAfter).toBe('1');
+    }
     await closed;
     await waitFor(() => r.logLines.length === 1);
     expect(JSON.parse(r.logLines[0])).toMatchObject({ status, outcome });
