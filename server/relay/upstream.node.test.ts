@@ -51,3 +51,33 @@ test('a request the upstream read before resetting its kept-alive connection is 
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+
+test('an idle kept-alive connection is closed before the 5 s after which common servers close it', async () => {
+  let closedAt: number | null = null;
+  const server = http.createServer((req, res) => {
+    req.socket.once('close', () => (closedAt = Date.now()));
+    req.resume();
+    req.on('end', () => res.end('{}'));
+  });
+  // The server itself would keep it far longer: the relay's side must close it.
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const upstream = new Upstream({
+    ...options,
+    endpoint: new URL(`http://127.0.0.1:${port}/v1/chat/completions`),
+  });
+
+  expect((await upstream.send(Buffer.from('{}'), new AbortController().signal)).kind).toBe(
+    'answer',
+  );
+  const answeredAt = Date.now();
+  while (closedAt === null && Date.now() - answeredAt < 6_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(closedAt).not.toBeNull();
+  expect((closedAt ?? 0) - answeredAt).toBeLessThan(5_000);
+  upstream.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}, 10_000);
