@@ -6,7 +6,8 @@ import { decodeAnswer } from './answerEncoding';
 
 // One forwarded exchange with the OpenAI-compatible upstream. The answer is read in full (bounded)
 // before anything goes back to the client, so a time limit that strikes at any point can still be
-// answered with a clean 504, and a reply passes through byte for byte.
+// answered with a clean 504, and a reply passes through byte for byte (decoded first, should the
+// upstream have compressed it).
 
 export type UpstreamOptions = {
   endpoint: URL;
@@ -154,7 +155,7 @@ class Exchange {
       if (this.isSettled || this.request !== request) return;
       // Sent again only when not one byte of it went out: an upstream that has read a request and
       // then reset may well be making its completion, and a second copy would be a second charge.
-      const isUnsent = sentBefore === null || request.socket?.bytesWritten === sentBefore;
+      const isUnsent = sentBefore !== null && request.socket?.bytesWritten === sentBefore;
       const isResent = !isRetry && !hasAnswer && request.reusedSocket && isUnsent;
       if (!hasAnswer && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
         this.upstream.limits.onReset?.(request.reusedSocket ? 'reused' : 'new', isResent);
@@ -179,20 +180,20 @@ class Exchange {
         }
         chunks.push(chunk);
       });
+      const answer = (body: Buffer): UpstreamOutcome => ({
+        kind: 'answer',
+        status: response.statusCode ?? 502,
+        headers: pickHeaders(response.headers),
+        body,
+      });
       response.on('end', () => {
         const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-        void decodeAnswer(body, response.headers['content-encoding'], maxResponseBytes).then(
-          (decoded) =>
-            this.finish(
-              decoded.ok
-                ? {
-                    kind: 'answer',
-                    status: response.statusCode ?? 502,
-                    headers: pickHeaders(response.headers),
-                    body: decoded.body,
-                  }
-                : { kind: 'bad_answer', reason: decoded.reason },
-            ),
+        const encoding = response.headers['content-encoding'];
+        if (encoding === undefined) return this.finish(answer(body));
+        void decodeAnswer(body, encoding, maxResponseBytes).then((decoded) =>
+          this.finish(
+            decoded.ok ? answer(decoded.body) : { kind: 'bad_answer', reason: decoded.reason },
+          ),
         );
       });
       response.on('error', () => this.finish({ kind: 'bad_answer', reason: 'answer broke off' }));
