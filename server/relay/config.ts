@@ -226,11 +226,12 @@ export function loadConfig(env: Env): RelayConfig {
  */
 export function unknownSettingWarnings(env: Env): string[] {
   const { names } = readSettings(env);
+  const settings = [...names].filter((name) => name.startsWith('RELAY_'));
   return Object.keys(env)
     .filter((name) => name.startsWith('RELAY_') && !names.has(name))
     .sort()
     .map((name) => {
-      const nearest = [...names].sort((a, b) => editDistance(name, a) - editDistance(name, b))[0];
+      const nearest = settings.sort((a, b) => editDistance(name, a) - editDistance(name, b))[0];
       return `${name} is not a relay setting and is ignored; did you mean ${nearest}?`;
     });
 }
