@@ -71,9 +71,11 @@ export class ClientErrors {
     this.refused.add(socket);
     const inFlight = this.current.get(socket);
     if (inFlight !== undefined) {
-      // Its headers are in, its body is not: the request's own answer and log line say why.
+      // Its headers are in, its body is not: the request's own answer and log line say why. A
+      // request that has arrived whole is its route's to answer; bytes after it that cannot be read
+      // end the connection, as Node itself would.
       const { res, log } = inFlight;
-      if (res.headersSent) return void socket.destroy();
+      if (res.headersSent || res.req.complete) return void socket.destroy();
       log.outcome = refusal.outcome;
       res.setHeader('Connection', 'close');
       return sendError(res, {
