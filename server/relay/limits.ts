@@ -5,6 +5,7 @@ import Redis, { type Result } from 'ioredis';
 import type { RelayConfig } from './config';
 import type { RelayLogger } from './logger';
 import type { RelayMetrics } from './metrics';
+import { redisConnectionOptions } from './redisUrl';
 import { TokenBucketLimiter, type RateDecision } from './rateLimiter';
 
 // Where the relay keeps its limits. Without a store they live in this process (token buckets for the
@@ -183,7 +184,8 @@ class Store {
     private readonly logger: RelayLogger,
     private readonly metrics: RelayMetrics,
   ) {
-    this.client = new Redis(config.redisUrl, {
+    this.client = new Redis({
+      ...redisConnectionOptions(config.redisUrl),
       // Fail at once while disconnected rather than queue: a request must not wait for a store that
       // is away, and the failure mode decides what it gets instead.
       enableOfflineQueue: false,
@@ -400,9 +402,12 @@ export class Limits {
     return ALLOWED;
   }
 
-  /** Waits (briefly) for the store's first connection. */
+  /**
+   * Waits for the store's first connection, no longer than a command may take: requests that
+   * queue for a starting relay wait no longer for a silent store than for any command.
+   */
   ready(): Promise<void> {
-    return this.store?.ready(Math.max(1000, this.config.redisTimeoutMs)) ?? Promise.resolve();
+    return this.store?.ready(this.config.redisTimeoutMs) ?? Promise.resolve();
   }
 
   close(): void {

@@ -17,6 +17,9 @@ const REFUSALS = new Set([
   'limits_unavailable',
   'not_found',
   'shutdown',
+  'request_timeout',
+  'headers_too_large',
+  'bad_request',
 ]);
 
 export class RelayMetrics {
@@ -26,6 +29,7 @@ export class RelayMetrics {
   private readonly upstreamSeconds: Histogram<'outcome'>;
   private readonly inFlight: Gauge;
   private readonly storeUp: Gauge<'store'>;
+  private readonly upstreamResets: Counter<'connection' | 'resent'>;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -60,6 +64,12 @@ export class RelayMetrics {
       registers,
       // Summed over several workers it would read 2, 3…: the store is up only if every worker says so.
       aggregator: 'min',
+    });
+    this.upstreamResets = new Counter({
+      name: 'relay_upstream_resets_total',
+      help: 'Upstream connections reset before their answer, by whether the connection was reused and whether the request was sent again.',
+      labelNames: ['connection', 'resent'],
+      registers,
     });
     this.storeUp.set({ store }, 1);
     this.store = store;
@@ -106,6 +116,12 @@ export class RelayMetrics {
     timer.observe(upstreamMs / 1000);
   }
 
+  /** A request that Node's HTTP parser refused, or that did not arrive whole in time. */
+  parserRefusal(status: number, outcome: string): void {
+    this.counted(`other ${status}`, () => this.requests.labels('other', String(status))).inc();
+    this.counted(outcome, () => this.refusals.labels(outcome)).inc();
+  }
+
   private counted(key: string, make: () => { inc(): void }): { inc(): void } {
     let child = this.counters.get(key);
     if (child === undefined) {
@@ -113,6 +129,10 @@ export class RelayMetrics {
       this.counters.set(key, child);
     }
     return child;
+  }
+
+  upstreamReset(connection: 'new' | 'reused', isResent: boolean): void {
+    this.upstreamResets.inc({ connection, resent: isResent ? 'yes' : 'no' });
   }
 
   setStoreUp(isUp: boolean): void {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ClientTokens } from './auth';
+import { ClientErrors } from './clientErrors';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
 import { Limits } from './limits';
@@ -31,6 +32,11 @@ export const HEALTH_PATH = '/healthz';
 
 /** The kernel caps it at net.core.somaxconn. */
 const LISTEN_BACKLOG = 4096;
+/**
+ * How often Node looks for requests past their time limit (30 s by default): a request that has not
+ * arrived whole within RELAY_REQUEST_TIMEOUT_MS is answered 408 at most this much later.
+ */
+const REQUEST_CHECK_INTERVAL_MS = 500;
 
 export type RelayOptions = {
   /** Where the one JSON line per request goes; stdout by default. */
@@ -64,15 +70,19 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
-  const upstream = upstreamOf(config);
+  const upstream = upstreamOf(config, metrics);
 
   // The server exists before the routes, which are given its shutdown bookkeeping.
   let dispatch: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () =>
     Promise.resolve();
-  const server = http.createServer((req, res) => {
-    void dispatch(req, res).catch((error: unknown) => answerFault(logger, res, error));
-  });
+  const server = http.createServer(
+    { connectionsCheckingInterval: REQUEST_CHECK_INTERVAL_MS },
+    (req, res) => {
+      void dispatch(req, res).catch((error: unknown) => answerFault(logger, res, error));
+    },
+  );
   const shutdown = new Shutdown(server);
+  const clientErrors = new ClientErrors(server, logger, metrics);
   server.requestTimeout = config.requestTimeoutMs;
   server.headersTimeout = Math.min(config.requestTimeoutMs, 60_000);
   server.keepAliveTimeout = config.keepAliveTimeoutMs;
@@ -88,7 +98,12 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     logger,
     createRateLimit: (spec) => rateLimitOf(limits, spec),
   };
-  dispatch = dispatcher(services, new Cors(config.allowedOrigins), mountRoutes(options, services));
+  dispatch = dispatcher(
+    services,
+    clientErrors,
+    new Cors(config.allowedOrigins),
+    mountRoutes(options, services),
+  );
 
   let url = '';
   return {
@@ -115,7 +130,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   };
 }
 
-function upstreamOf(config: RelayConfig): Upstream | null {
+function upstreamOf(config: RelayConfig, metrics: RelayMetrics): Upstream | null {
   if (config.isDemoMode) return null;
   return new Upstream({
     endpoint: upstreamEndpoint(config.upstreamBaseUrl),
@@ -124,6 +139,7 @@ function upstreamOf(config: RelayConfig): Upstream | null {
     timeoutMs: config.upstreamTimeoutMs,
     maxResponseBytes: config.maxResponseBytes,
     maxSockets: config.upstreamMaxSockets,
+    onReset: (connection, isResent) => metrics.upstreamReset(connection, isResent),
   });
 }
 
@@ -148,12 +164,14 @@ function mountRoutes(options: RelayOptions, services: RelayServices): Map<string
 /** Every request: its log line and id, its answer at a stop, CORS, and then its route. */
 function dispatcher(
   { logger, metrics, shutdown }: RelayServices,
+  clientErrors: ClientErrors,
   cors: Cors,
   routes: Map<string, MountedRoute>,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
   return async (req, res) => {
     const log = new RequestLog(logger, metrics, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
+    clientErrors.watch(res, log);
     if (shutdown.isShuttingDown) res.setHeader('Connection', 'close');
     // Whatever the request waits on when a stop's grace ends (its body still arriving, say), it is
     // answered 503; a route that registers work of its own answers in its place.

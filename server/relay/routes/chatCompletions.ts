@@ -91,8 +91,10 @@ export const chatCompletions: RouteModule = {
         return sendError(res, answer.error);
       }
       if (outcome.kind !== 'answer') return;
-      for (const [name, value] of Object.entries(outcome.headers)) res.setHeader(name, value);
       // An upstream may quote the key it was given (in an error text, say): it never reaches a client.
+      for (const [name, value] of Object.entries(outcome.headers)) {
+        res.setHeader(name, keyScrubber.scrubText(value));
+      }
       send(res, outcome.status, keyScrubber.scrub(outcome.body));
     };
   },
