@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { loadConfig } from './config';
+import { DEMO_LANGUAGES } from './demo';
+import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
+
+// The README's defaults and demo languages are written by hand; these hold them to the code.
+
+const README = readFileSync(path.join(__dirname, 'README.md'), 'utf8');
+const REQUIRED = { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' };
+// Defaults that the relay works out where it uses the setting, not in its configuration.
+const WORKED_OUT: Record<string, string> = {
+  RELAY_REPORTS_FIRESTORE_ORIGIN: GOOGLE_FIRESTORE_ORIGIN,
+};
+
+const exampleValues = new Map(
+  readFileSync(path.join(__dirname, '..', '..', '.env.example'), 'utf8')
+    .split('\n')
+    .filter((line) => /^RELAY_[A-Z_]+=/.test(line))
+    .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+);
+
+/** The configuration table's rows: each variable and its Default cell. */
+const configurationRows = [...README.matchAll(/^\| `(RELAY_[A-Z_]+)` \| ([^|]+) \|/gm)].map(
+  ([, name, cell]) => [name, cell.trim()] as const,
+);
+
+/** Whether the relay, given `value` for `name`, is configured as when it is given nothing. */
+function isDefault(name: string, value: string): boolean {
+  const given = loadConfig({ ...REQUIRED, [name]: value });
+  return JSON.stringify(given) === JSON.stringify(loadConfig(REQUIRED));
+}
+
+describe('the relay README', () => {
+  test('the configuration table has a row for every setting', () => {
+    expect(configurationRows.map(([name]) => name).sort()).toEqual(
+      [...exampleValues.keys()].sort(),
+    );
+  });
+
+  test.each(configurationRows)('the default of %s is %s', (name, cell) => {
+    const literal = /^`([^`]+)`/.exec(cell)?.[1];
+    if (literal === undefined) {
+      // Written in words: off, empty or required, or worked out from something else.
+      if (/^off\b/.test(cell)) expect(isDefault(name, '0')).toBe(true);
+      else expect(exampleValues.get(name)).toBe('');
+      return;
+    }
+    if (/^[A-Z][A-Z_]+$/.test(literal)) {
+      // Another variable's value stands in.
+      expect(loadConfig({ ...REQUIRED, [literal]: '/key.json' })).toEqual(
+        loadConfig({ ...REQUIRED, [name]: '/key.json' }),
+      );
+    } else if (name in WORKED_OUT) {
+      expect(literal).toBe(WORKED_OUT[name]);
+    } else {
+      expect(isDefault(name, literal)).toBe(true);
+    }
+  });
+
+  test('every default given in passing, as "`RELAY_…` (60)", is the default', () => {
+    const mentions = [...README.matchAll(/`(RELAY_[A-Z_]+)` \((\d[\d,]*)( s)?\)/g)];
+    expect(mentions.length).toBeGreaterThan(0);
+    const wrong = mentions.filter(([, name, number, seconds]) => {
+      const value = Number(number.replace(/,/g, '')) * (seconds ? 1000 : 1);
+      return !isDefault(name, String(value));
+    });
+    expect(wrong.map(([mention]) => mention)).toEqual([]);
+  });
+
+  test("demo mode's languages are the relay's own", () => {
+    const sentence = /when the system prompt names\s+one of ([^(]+) \(/.exec(README)?.[1];
+    const listed = sentence
+      ?.replace(/\s+/g, ' ')
+      .split(/, | or /)
+      .map((language) => language.trim());
+    expect(listed).toEqual([...DEMO_LANGUAGES]);
+  });
+});
