@@ -128,7 +128,6 @@ describe.each(FORMS)('kept answers in $name', (form) => {
     const gone = kept.admit(TOKEN, 'k4', BODY, client.signal);
     client.abort();
     expect(await gone).toEqual({ kind: 'gone' });
-
   });
 
   maybe('an answer expires with its time', async () => {

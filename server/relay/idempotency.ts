@@ -90,6 +90,11 @@ export class IdempotentReplies {
     }
   }
 
+  /** Waits (briefly) for a shared store's first connection. */
+  ready(timeoutMs: number): Promise<void> {
+    return this.options.store.ready?.(timeoutMs) ?? Promise.resolve();
+  }
+
   close(): void {
     this.options.store.close();
   }

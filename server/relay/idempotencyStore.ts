@@ -17,7 +17,12 @@ export interface IdempotencyStore {
    * Takes `id` for `owner` for `ttlMs` when nothing is kept under it (resolves null); otherwise
    * resolves with what is kept. Throws when the store cannot be reached.
    */
-  claim(id: string, bodyHash: string, owner: string, ttlMs: number): Promise<IdempotencyRecord | null>;
+  claim(
+    id: string,
+    bodyHash: string,
+    owner: string,
+    ttlMs: number,
+  ): Promise<IdempotencyRecord | null>;
   /**
    * Keeps `answer` under `id` for `ttlMs` in place of `owner`'s marker, or where nothing is kept
    * any more (the marker ran out); never over another request's record. False when not kept.
@@ -31,6 +36,8 @@ export interface IdempotencyStore {
   ): Promise<boolean>;
   /** Removes `owner`'s marker (its request ended without an answer worth keeping). */
   release(id: string, owner: string, bodyHash: string): Promise<void>;
+  /** Resolves once the store can answer, or after `timeoutMs`. */
+  ready?(timeoutMs: number): Promise<void>;
   close(): void;
 }
 

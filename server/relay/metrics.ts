@@ -17,7 +17,12 @@ const REFUSALS = new Set([
   'limits_unavailable',
   'not_found',
   'shutdown',
+  'idempotency_key_reused',
+  'idempotency_key_busy',
 ]);
+
+/** What became of requests with an Idempotency-Key. */
+export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict';
 
 export class RelayMetrics {
   readonly registry = new Registry();
@@ -26,6 +31,7 @@ export class RelayMetrics {
   private readonly upstreamSeconds: Histogram<'outcome'>;
   private readonly inFlight: Gauge;
   private readonly storeUp: Gauge<'store'>;
+  private readonly idempotencyEvents: Counter<'event'>;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -62,6 +68,14 @@ export class RelayMetrics {
       aggregator: 'min',
     });
     this.storeUp.set({ store }, 1);
+    this.idempotencyEvents = new Counter({
+      name: 'relay_idempotency_total',
+      help:
+        'Requests with an Idempotency-Key: answers stored, answered from a stored answer ' +
+        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict).',
+      labelNames: ['event'],
+      registers,
+    });
     this.store = store;
     collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
   }
@@ -113,6 +127,10 @@ export class RelayMetrics {
       this.counters.set(key, child);
     }
     return child;
+  }
+
+  idempotency(event: IdempotencyEvent): void {
+    this.counted(`idempotency ${event}`, () => this.idempotencyEvents.labels(event)).inc();
   }
 
   setStoreUp(isUp: boolean): void {

@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { ClientTokens } from './auth';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
+import { IdempotentReplies } from './idempotency';
+import { RedisIdempotencyStore } from './idempotencyRedis';
+import { MemoryIdempotencyStore } from './idempotencyStore';
 import { Limits } from './limits';
 import { createLogger, type LogSink, type RelayLogger } from './logger';
 import { RelayMetrics } from './metrics';
@@ -64,6 +67,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
+  const idempotency = idempotencyOf(config, now);
   const upstream = upstreamOf(config);
 
   // The server exists before the routes, which are given its shutdown bookkeeping.
@@ -84,6 +88,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     shutdown,
     upstream,
     limits,
+    idempotency,
     metrics,
     logger,
     createRateLimit: (spec) => rateLimitOf(limits, spec),
@@ -100,7 +105,8 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     },
     async listen() {
       // The shared store is given a moment to connect, so that the first requests count there.
-      await limits.ready();
+      const storeWaitMs = Math.max(1000, config.redisTimeoutMs);
+      await Promise.all([limits.ready(), idempotency.ready(storeWaitMs)]);
       const address = await listenOn(server, config);
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       url = `http://${host}:${address.port}`;
@@ -110,6 +116,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       await shutdown.close(graceMs);
       upstream?.close();
       limits.close();
+      idempotency.close();
       logger.flush();
     },
   };
@@ -124,6 +131,27 @@ function upstreamOf(config: RelayConfig): Upstream | null {
     timeoutMs: config.upstreamTimeoutMs,
     maxResponseBytes: config.maxResponseBytes,
     maxSockets: config.upstreamMaxSockets,
+  });
+}
+
+/** The kept answers live where the limits do: in the shared store when there is one. */
+function idempotencyOf(config: RelayConfig, now: () => number): IdempotentReplies {
+  const store =
+    config.redisUrl === ''
+      ? new MemoryIdempotencyStore(
+          { maxEntries: config.idempotencyMaxEntries, maxBytes: config.idempotencyMaxBytes },
+          now,
+        )
+      : new RedisIdempotencyStore({
+          url: config.redisUrl,
+          keyPrefix: config.redisKeyPrefix,
+          timeoutMs: config.redisTimeoutMs,
+        });
+  return new IdempotentReplies({
+    store,
+    ttlMs: config.idempotencyTtlSeconds * 1000,
+    // A request runs at most its upstream exchange, with a margin for the checks around it.
+    runningTtlMs: config.upstreamTimeoutMs + 5_000,
   });
 }
 
