@@ -54,7 +54,7 @@ export const chatCompletions: RouteModule = {
       if (key !== null) {
         const admission = await admitRepeat(services, exchange, client.tokenDigest, key, body);
         if (admission === null) return;
-        ticket = admission;
+        ticket = admission.ticket;
       }
 
       let kept: KeptAnswer | null = null;
@@ -159,8 +159,8 @@ const KEY_BUSY: ErrorAnswer = {
 
 /**
  * Answers a repeat from the kept answer (waiting for the first while it runs) or refuses a key used
- * with another body, and resolves null; resolves with the ticket of a request that runs, or with
- * `NO_TICKET` when the store is away and it runs as one without a key.
+ * with another body, and resolves null; resolves with the ticket of a request that runs, or with no
+ * ticket when the store is away and it runs as one without a key.
  */
 async function admitRepeat(
   { idempotency, metrics }: RelayServices,
@@ -168,7 +168,7 @@ async function admitRepeat(
   tokenDigest: string,
   key: string,
   body: Buffer,
-): Promise<Ticket | null> {
+): Promise<{ ticket: Ticket | null } | null> {
   const clientGone = new AbortController();
   const onClose = (): void => clientGone.abort();
   res.on('close', onClose);
@@ -181,9 +181,9 @@ async function admitRepeat(
   if (res.headersSent) return null;
   switch (admission.kind) {
     case 'run':
-      return admission.ticket;
+      return { ticket: admission.ticket };
     case 'unkept':
-      return NO_TICKET;
+      return { ticket: null };
     case 'replay':
       log.outcome = 'replayed';
       metrics.idempotency('replayed');
@@ -204,9 +204,6 @@ async function admitRepeat(
       return null;
   }
 }
-
-/** A request that runs without keeping its answer (the store is away). */
-const NO_TICKET: Ticket = { keep: () => Promise.resolve(false), abandon: () => Promise.resolve() };
 
 async function settle(
   { metrics }: RelayServices,
