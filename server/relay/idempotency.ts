@@ -102,14 +102,13 @@ export class IdempotentReplies {
   private ticketOf(id: string, owner: string, bodyHash: string): Ticket {
     const { store, ttlMs } = this.options;
     let finish = (): void => {};
-    this.running.set(
-      id,
-      new Promise<void>((resolve) => {
-        finish = resolve;
-      }),
-    );
+    const ended = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this.running.set(id, ended);
     const end = (): void => {
-      this.running.delete(id);
+      // Another request here may have taken the id since (this one's marker ran out).
+      if (this.running.get(id) === ended) this.running.delete(id);
       finish();
     };
     return {
