@@ -131,10 +131,10 @@ describe.each(FORMS)('kept answers in $name', (form) => {
   });
 
   maybe('an answer expires with its time', async () => {
-    const kept = await replies(form, 200);
+    const kept = await replies(form, 500);
     await ticketOf(await kept.admit(TOKEN, 'k5', BODY, never)).keep(ANSWER);
     expect((await kept.admit(TOKEN, 'k5', BODY, never)).kind).toBe('replay');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect((await kept.admit(TOKEN, 'k5', BODY, never)).kind).toBe('run');
   });
 
