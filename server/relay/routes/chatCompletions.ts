@@ -97,7 +97,8 @@ export const chatCompletions: RouteModule = {
           cancel.abort();
         },
       });
-      // A client that goes away cancels the upstream request: nobody would read its answer.
+      // A client that goes away cancels the upstream request, nobody would read its answer;
+      // unless it has a key: then its repeat will.
       const onClientGone = (): void => {
         if (!res.writableFinished && !outlivesClient) cancel.abort();
       };
@@ -178,7 +179,11 @@ async function admitRepeat(
   } finally {
     res.off('close', onClose);
   }
-  if (res.headersSent) return null;
+  if (res.headersSent) {
+    // Answered meanwhile (a stop's grace ended): nothing runs, and the key is free again.
+    if (admission.kind === 'run') await admission.ticket.abandon();
+    return null;
+  }
   switch (admission.kind) {
     case 'run':
       return { ticket: admission.ticket };
