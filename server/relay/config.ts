@@ -69,6 +69,11 @@ export type RelayConfig = {
   budgetWindowSeconds: number;
   /** Addresses and CIDR ranges that may read /metrics (the peer address, never a header). */
   metricsAllow: string[];
+  /** How long the answer of a request with an Idempotency-Key is kept for its repeats. */
+  idempotencyTtlSeconds: number;
+  /** Bounds of the kept answers without a shared store: entries, and their bytes in all. */
+  idempotencyMaxEntries: number;
+  idempotencyMaxBytes: number;
 };
 
 export const DEFAULT_CONFIG: RelayConfig = {
@@ -122,6 +127,10 @@ export const DEFAULT_CONFIG: RelayConfig = {
   dailyRequestsTotal: 20_000,
   budgetWindowSeconds: 24 * 60 * 60,
   metricsAllow: ['127.0.0.0/8', '::1'],
+  // The app asks again within its own time limit or when the chat is opened again soon after.
+  idempotencyTtlSeconds: 600,
+  idempotencyMaxEntries: 10_000,
+  idempotencyMaxBytes: 64 * 1024 * 1024,
 };
 
 export class ConfigError extends Error {
@@ -314,6 +323,9 @@ function readSettings(env: Env): {
     dailyRequestsTotal: integer('RELAY_DAILY_REQUESTS_TOTAL', 0, 1_000_000_000),
     budgetWindowSeconds: integer('RELAY_BUDGET_WINDOW_SECONDS', 1, 366 * 24 * 60 * 60),
     metricsAllow: list('RELAY_METRICS_ALLOW'),
+    idempotencyTtlSeconds: integer('RELAY_IDEMPOTENCY_TTL_SECONDS', 1, 7 * 24 * 60 * 60),
+    idempotencyMaxEntries: integer('RELAY_IDEMPOTENCY_MAX_ENTRIES', 1, 10_000_000),
+    idempotencyMaxBytes: integer('RELAY_IDEMPOTENCY_MAX_BYTES', 1024, 64 * 1024 * 1024 * 1024),
   };
   return { partial, problems, names };
 }

@@ -20,7 +20,12 @@ const REFUSALS = new Set([
   'request_timeout',
   'headers_too_large',
   'bad_request',
+  'idempotency_key_reused',
+  'idempotency_key_busy',
 ]);
+
+/** What became of requests with an Idempotency-Key. */
+export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict';
 
 export class RelayMetrics {
   readonly registry = new Registry();
@@ -30,6 +35,7 @@ export class RelayMetrics {
   private readonly inFlight: Gauge;
   private readonly storeUp: Gauge<'store'>;
   private readonly upstreamResets: Counter<'connection' | 'resent'>;
+  private readonly idempotencyEvents: Counter<'event'>;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -72,6 +78,14 @@ export class RelayMetrics {
       registers,
     });
     this.storeUp.set({ store }, 1);
+    this.idempotencyEvents = new Counter({
+      name: 'relay_idempotency_total',
+      help:
+        'Requests with an Idempotency-Key: answers stored, answered from a stored answer ' +
+        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict).',
+      labelNames: ['event'],
+      registers,
+    });
     this.store = store;
     collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
   }
@@ -133,6 +147,10 @@ export class RelayMetrics {
 
   upstreamReset(connection: 'new' | 'reused', isResent: boolean): void {
     this.upstreamResets.inc({ connection, resent: isResent ? 'yes' : 'no' });
+  }
+
+  idempotency(event: IdempotencyEvent): void {
+    this.counted(`idempotency ${event}`, () => this.idempotencyEvents.labels(event)).inc();
   }
 
   setStoreUp(isUp: boolean): void {
