@@ -1,5 +1,12 @@
 import { isIP } from 'node:net';
 
+import {
+  attestationProblems,
+  type AttestationConfig,
+  DEFAULT_ATTESTATION_CONFIG,
+  readAttestationEnv,
+} from './attestation/attestationConfig';
+
 // The relay's settings: defaults in one place, read from RELAY_* environment variables, and checked
 // as a whole so that a bad deployment fails at start with every problem listed, not at the first request.
 
@@ -67,7 +74,7 @@ export type RelayConfig = {
   budgetWindowSeconds: number;
   /** Addresses and CIDR ranges that may read /metrics (the peer address, never a header). */
   metricsAllow: string[];
-};
+} & AttestationConfig;
 
 export const DEFAULT_CONFIG: RelayConfig = {
   host: '127.0.0.1',
@@ -120,6 +127,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   dailyRequestsTotal: 20_000,
   budgetWindowSeconds: 24 * 60 * 60,
   metricsAllow: ['127.0.0.0/8', '::1'],
+  ...DEFAULT_ATTESTATION_CONFIG,
 };
 
 export class ConfigError extends Error {
@@ -181,6 +189,7 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
       problems.push(`RELAY_METRICS_ALLOW: "${entry}" is not an IP address or CIDR range.`);
     }
   }
+  problems.push(...attestationProblems(config));
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
@@ -269,6 +278,7 @@ export function loadConfig(env: Env): RelayConfig {
     dailyRequestsTotal: integer('RELAY_DAILY_REQUESTS_TOTAL', 0, 1_000_000_000),
     budgetWindowSeconds: integer('RELAY_BUDGET_WINDOW_SECONDS', 1, 366 * 24 * 60 * 60),
     metricsAllow: list('RELAY_METRICS_ALLOW'),
+    ...readAttestationEnv({ text, list, integer }),
   };
   try {
     const config = resolveConfig(partial);

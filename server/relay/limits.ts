@@ -239,8 +239,11 @@ function errorCode(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The ids a client's limits are kept under. */
-export type ClientKeys = { tokenId: string; addressId: string };
+/**
+ * The ids a client's limits are kept under; `installationId`, the subject of a valid session, when
+ * the request has one.
+ */
+export type ClientKeys = { tokenId: string; addressId: string; installationId?: string | null };
 
 /**
  * `tokenDigest` is already a hash of the token; the address (its rate-limit form: IPv6 by /64) is
@@ -265,6 +268,7 @@ export class Limits {
     address: Counter | null;
     token: Counter | null;
     total: Counter | null;
+    installation: Counter | null;
   };
 
   constructor(
@@ -283,6 +287,7 @@ export class Limits {
       address: budget('address', config.dailyRequestsPerAddress),
       token: budget('token', config.dailyRequestsPerToken),
       total: budget('total', config.dailyRequestsTotal),
+      installation: budget('installation', config.dailyRequestsPerInstallation),
     };
     this.sweeper = setInterval(() => {
       for (const bucket of this.buckets) bucket.sweep();
@@ -321,10 +326,22 @@ export class Limits {
    * The daily budgets one chat request spends: its address's, its token's, and everyone's. The ids
    * are hashes (clientKeys): no store, in memory or shared, holds an address in the clear.
    */
-  budgets({ tokenId, addressId }: ClientKeys): LimitCheck[] {
+  budgets({ tokenId, addressId, installationId }: ClientKeys): LimitCheck[] {
     const checks: LimitCheck[] = [];
-    const { address, token, total } = this.budgetCounters;
-    if (address) checks.push({ counter: address, key: addressId, refusal: 'daily_budget_address' });
+    const { address, token, total, installation } = this.budgetCounters;
+    // An attested installation is one person, wherever it connects from: its own budget takes the
+    // address's place, so that people behind one address do not share theirs.
+    if (installationId) {
+      if (installation) {
+        checks.push({
+          counter: installation,
+          key: installationId,
+          refusal: 'daily_budget_installation',
+        });
+      }
+    } else if (address) {
+      checks.push({ counter: address, key: addressId, refusal: 'daily_budget_address' });
+    }
     if (token) checks.push({ counter: token, key: tokenId, refusal: 'daily_budget_token' });
     if (total) checks.push({ counter: total, key: 'all', refusal: 'daily_budget_total' });
     return checks;

@@ -1,5 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { ATTESTATION_REFUSALS } from './attestation/verdict';
+
 // What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
 // a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an
 // address or any text of a request.
@@ -12,11 +14,13 @@ const REFUSALS = new Set([
   'too_large',
   'rate_limited',
   'daily_budget_address',
+  'daily_budget_installation',
   'daily_budget_token',
   'daily_budget_total',
   'limits_unavailable',
   'not_found',
   'shutdown',
+  ...ATTESTATION_REFUSALS,
 ]);
 
 export class RelayMetrics {
@@ -26,6 +30,7 @@ export class RelayMetrics {
   private readonly upstreamSeconds: Histogram<'outcome'>;
   private readonly inFlight: Gauge;
   private readonly storeUp: Gauge<'store'>;
+  private readonly sessions: Counter<'mode' | 'session'>;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -62,6 +67,12 @@ export class RelayMetrics {
       aggregator: 'min',
     });
     this.storeUp.set({ store }, 1);
+    this.sessions = new Counter({
+      name: 'relay_sessions_checked_total',
+      help: 'Chat and report requests by how their session checked out (valid, missing, expired, invalid), by attestation mode.',
+      labelNames: ['mode', 'session'],
+      registers,
+    });
     this.store = store;
     collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
   }
@@ -113,6 +124,10 @@ export class RelayMetrics {
       this.counters.set(key, child);
     }
     return child;
+  }
+
+  sessionChecked(mode: string, session: string): void {
+    this.counted(`session ${mode} ${session}`, () => this.sessions.labels(mode, session)).inc();
   }
 
   setStoreUp(isUp: boolean): void {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { Attestation } from './attestation/attestation';
 import { ClientTokens } from './auth';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
@@ -65,6 +66,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
   const upstream = upstreamOf(config);
+  const attestation = new Attestation(config, now);
 
   // The server exists before the routes, which are given its shutdown bookkeeping.
   let dispatch: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () =>
@@ -85,6 +87,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     upstream,
     limits,
     metrics,
+    attestation,
     logger,
     createRateLimit: (spec) => rateLimitOf(limits, spec),
   };
@@ -110,6 +113,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       await shutdown.close(graceMs);
       upstream?.close();
       limits.close();
+      attestation.close();
       logger.flush();
     },
   };

@@ -4,6 +4,7 @@ import { KeyScrubber } from '../keyScrubber';
 import type { RequestLog } from '../requestLog';
 import { send, sendError, sendJson } from '../respond';
 import { upstreamAnswer } from '../upstreamAnswers';
+import { admitSession } from '../attestation/gate';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { RouteModule } from './types';
 import type http from 'node:http';
@@ -32,6 +33,8 @@ export const chatCompletions: RouteModule = {
       const { res, log } = exchange;
       const client = authenticateClient(services, exchange);
       if (client === null) return;
+      const admitted = await admitSession(services, exchange);
+      if (admitted === null) return;
       const body = await readJsonBody(exchange, config.maxBodyBytes);
       if (body === null) return;
 
@@ -41,7 +44,12 @@ export const chatCompletions: RouteModule = {
       if (!model.ok) return reject(res, log, model.rejection);
       log.model = model.value;
 
-      if (!(await takeRateLimit(services, limit, client, exchange, { spendsBudgets: true }))) {
+      if (
+        !(await takeRateLimit(services, limit, client, exchange, {
+          spendsBudgets: true,
+          installation: admitted.installation,
+        }))
+      ) {
         return;
       }
 
