@@ -359,6 +359,12 @@ describe('settings', () => {
     expect(problems(env)).not.toContain('short');
   });
 
+  test('a key file that cannot be read stops the start, naming its use', async () => {
+    const started = start({ playIntegrityCredentialsFile: path.join(dir, 'missing.json') });
+    await expect(started).rejects.toThrow(/Play Integrity credentials file/);
+    await expect(started).rejects.toBeInstanceOf(ConfigError);
+  });
+
   test('demo mode may run attestation without credentials or secret', () => {
     const config = loadConfig({ ...base, RELAY_DEMO_MODE: '1', RELAY_ATTESTATION: 'Require' });
     expect(config).toMatchObject({
