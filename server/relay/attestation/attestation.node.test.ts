@@ -241,6 +241,14 @@ test.each<[string, unknown, string | null]>([
   expect(integrity.decodes).toBe(0);
 });
 
+test('session requests have a rate limit of their own, before Google is asked', async () => {
+  const relay = await start({ rateLimitPerMinute: 6, rateLimitBurst: 1 });
+  expect((await post(relay, '/v1/session', sessionRequest())).status).toBe(200);
+  const refused = await post(relay, '/v1/session', sessionRequest());
+  expect([refused.status, refused.code]).toEqual([429, 'rate_limit_exceeded']);
+  expect(integrity.decodes).toBe(1);
+});
+
 test('a token Google does not know, or a binding of another time, opens no session', async () => {
   const relay = await start();
   const forged = { integrity_token: 'made-up', binding: `${randomUUID()}.${clock}` };

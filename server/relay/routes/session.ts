@@ -22,8 +22,6 @@ export const SESSION_PATH = '/v1/session';
 /** Integrity tokens are a few kilobytes. */
 const MAX_TOKEN_CHARS = 16_000;
 const MAX_BODY_BYTES = 32 * 1024;
-/** A device asks at start and about once an hour; the burst covers a few restarts. */
-const SESSION_RATE = { name: 'session', perMinute: 6, burst: 6 };
 /** What a client is told to wait when Google cannot be asked. */
 const UNAVAILABLE_RETRY_SECONDS = 10;
 
@@ -34,7 +32,14 @@ export const session: RouteModule = {
   allowsCors: true,
   create: (services) => {
     const { attestation, now } = services;
-    const limit = services.createRateLimit(SESSION_RATE);
+    // A device asks at start and about once an hour, but many may share an address (a carrier's
+    // NAT): a bucket of its own, as large as the chat's, which still bounds what a script can make
+    // Google decode (and spend of the project's daily quota) from one address.
+    const limit = services.createRateLimit({
+      name: 'session',
+      perMinute: services.config.rateLimitPerMinute,
+      burst: services.config.rateLimitBurst,
+    });
 
     return async (exchange) => {
       const { res, log } = exchange;
