@@ -128,6 +128,29 @@ test('the session is renewed before it expires', async () => {
   expect(chatRequests()[0].headers[SESSION_HEADER]).toBe('session-2');
 });
 
+test('a start again with a good session asks nothing; a failed ask is tried again, less often', async () => {
+  await RelaySession.start(TOKEN);
+  await RelaySession.start(TOKEN);
+  expect(sessionRequests()).toHaveLength(1);
+
+  RelaySession.resetForTests();
+  RelaySession.origin = RELAY;
+  memoryAttestation.failWith(new Error('Play services unavailable'));
+  await RelaySession.start(TOKEN);
+  // Each failed ask leaves one line in the developer log.
+  const failedAsks = () =>
+    logs.developerEntries().filter((entry) => entry.name === RELAY_SESSION_LOG).length;
+  expect(failedAsks()).toBe(1);
+  await jest.advanceTimersByTimeAsync(5 * 60_000);
+  await jest.advanceTimersByTimeAsync(10 * 60_000);
+  expect(failedAsks()).toBe(3);
+  await jest.advanceTimersByTimeAsync(19 * 60_000);
+  expect(failedAsks()).toBe(3);
+  memoryAttestation.failWith(undefined);
+  await jest.advanceTimersByTimeAsync(60_000);
+  expect(sessionRequests()).toHaveLength(2);
+});
+
 test.each(['attestation_required', 'session_expired'])(
   'a 401 %s gets a new session once and the same request again',
   async (code) => {

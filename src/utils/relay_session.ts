@@ -30,6 +30,9 @@ export const RELAY_SESSION_LOG = 'Relay Session';
 const SESSION_TIMEOUT_MS = 15_000;
 /** Renewed this long before it expires (or at nine tenths of a short lifetime). */
 const RENEW_AHEAD_MS = 5 * 60_000;
+/** After a failed ask, the next comes this long later, doubling up to an hour. */
+const RETRY_FIRST_MS = 5 * 60_000;
+const RETRY_MOST_MS = 60 * 60_000;
 /** The relay's words for "no valid session": get one and ask again. */
 const SESSION_REFUSALS = new Set(['attestation_required', 'session_expired']);
 
@@ -41,11 +44,15 @@ export class RelaySession {
   private static _session: Session | undefined;
   private static _asking: Promise<Session | undefined> | undefined;
   private static _renewal: ReturnType<typeof setTimeout> | undefined;
+  private static _failures = 0;
 
   /** After the settings are read: the client token is known, and a session is asked for. */
   static async start(authToken: string): Promise<void> {
     RelaySession._authToken = authToken;
     if (!isAttestationEnabled() || authToken === '') return;
+    // A start again (the connection came back) keeps a session that is still good.
+    const held = RelaySession._session;
+    if (held !== undefined && held.expiresAtMs - Date.now() > RENEW_AHEAD_MS) return;
     await RelaySession._renew();
   }
 
@@ -88,9 +95,14 @@ export class RelaySession {
 
   /** A new session; callers at the same time share one ask. */
   private static _renew(): Promise<Session | undefined> {
-    RelaySession._asking ??= RelaySession._ask().finally(() => {
-      RelaySession._asking = undefined;
-    });
+    RelaySession._asking ??= RelaySession._ask()
+      .then((session) => {
+        if (session === undefined) RelaySession._retryLater();
+        return session;
+      })
+      .finally(() => {
+        RelaySession._asking = undefined;
+      });
     return RelaySession._asking;
   }
 
@@ -135,8 +147,20 @@ export class RelaySession {
     return { value: session, expiresAtMs: Date.now() + seconds * 1000 };
   }
 
+  /**
+   * Without a session nothing else would ask again while the relay only counts (it never answers
+   * 401 then); a device that cannot attest is not made to ask often.
+   */
+  private static _retryLater(): void {
+    const waitMs = Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** RelaySession._failures);
+    RelaySession._failures += 1;
+    clearTimeout(RelaySession._renewal);
+    RelaySession._renewal = setTimeout(() => void RelaySession._renew(), waitMs);
+  }
+
   private static _keep(session: Session): void {
     RelaySession._session = session;
+    RelaySession._failures = 0;
     clearTimeout(RelaySession._renewal);
     const lifetimeMs = session.expiresAtMs - Date.now();
     const renewInMs = Math.max(1000, lifetimeMs - Math.min(RENEW_AHEAD_MS, lifetimeMs / 10));
@@ -164,5 +188,6 @@ export class RelaySession {
     RelaySession._session = undefined;
     RelaySession._asking = undefined;
     RelaySession._renewal = undefined;
+    RelaySession._failures = 0;
   }
 }
