@@ -93,13 +93,16 @@ export class FakePlayIntegrity {
   decodes = 0;
   /** Answer every request with this status instead (Google failing). */
   failWith: number | null = null;
+  /** The verdict of a token not filed with tokenFor; undefined: Google does not know it. */
+  verdictOf: (token: string) => unknown = () => undefined;
   private readonly verdicts = new Map<string, unknown>();
   private constructor(
     private readonly server: http.Server,
     readonly origin: string,
   ) {}
 
-  static async start(packageName: string, accessToken: string): Promise<FakePlayIntegrity> {
+  /** `accessToken` null: any caller is answered (the demo relay asks without one). */
+  static async start(packageName: string, accessToken: string | null): Promise<FakePlayIntegrity> {
     const server = http.createServer();
     const fake = new FakePlayIntegrity(server, await listen(server));
     const path = `/v1/${packageName}:decodeIntegrityToken`;
@@ -113,14 +116,15 @@ export class FakePlayIntegrity {
         if (fake.failWith !== null)
           return answer(fake.failWith, { error: { code: fake.failWith } });
         if (req.method !== 'POST' || req.url !== path) return answer(404, { error: { code: 404 } });
-        if (req.headers.authorization !== `Bearer ${accessToken}`) {
+        if (accessToken !== null && req.headers.authorization !== `Bearer ${accessToken}`) {
           return answer(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
         }
         const token = (JSON.parse(body) as { integrity_token?: string }).integrity_token ?? '';
-        if (!fake.verdicts.has(token)) {
+        const verdict = fake.verdicts.has(token) ? fake.verdicts.get(token) : fake.verdictOf(token);
+        if (verdict === undefined) {
           return answer(400, { error: { code: 400, status: 'INVALID_ARGUMENT' } });
         }
-        answer(200, { tokenPayloadExternal: fake.verdicts.get(token) });
+        answer(200, { tokenPayloadExternal: verdict });
       });
     });
     return fake;
