@@ -689,7 +689,7 @@ describe('CORS and health', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed)
       expect(response.headers.get('access-control-allow-headers')).toBe(
-        'Authorization, Content-Type, Idempotency-Key',
+        'Authorization, Content-Type, Idempotency-Key, X-Relay-Session',
       );
   });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { Attestation } from './attestation/attestation';
 import { ClientTokens } from './auth';
 import { ClientErrors } from './clientErrors';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
@@ -75,6 +76,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const limits = new Limits(config, now, logger, metrics);
   const idempotency = idempotencyOf(config, now);
   const upstream = upstreamOf(config, metrics);
+  const attestation = new Attestation(config, now);
 
   // The server exists before the routes, which are given its shutdown bookkeeping.
   let dispatch: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () =>
@@ -100,6 +102,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     limits,
     idempotency,
     metrics,
+    attestation,
     logger,
     createRateLimit: (spec) => rateLimitOf(limits, spec),
   };
@@ -132,6 +135,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       upstream?.close();
       limits.close();
       idempotency.close();
+      attestation.close();
       logger.flush();
     },
   };

@@ -7,6 +7,7 @@ import type { RequestLog } from '../requestLog';
 import { send, sendError, type ErrorAnswer } from '../respond';
 import type { Upstream } from '../upstream';
 import { upstreamAnswer } from '../upstreamAnswers';
+import { admitSession } from '../attestation/gate';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { Exchange, RelayServices, RouteModule } from './types';
 import type http from 'node:http';
@@ -36,6 +37,8 @@ export const chatCompletions: RouteModule = {
       const { req, res, log } = exchange;
       const client = authenticateClient(services, exchange);
       if (client === null) return;
+      const admitted = await admitSession(services, exchange);
+      if (admitted === null) return;
       const key = idempotencyKeyOf(req.headers[IDEMPOTENCY_HEADER]);
       if (key === 'invalid') {
         log.outcome = 'invalid_request';
@@ -59,9 +62,11 @@ export const chatCompletions: RouteModule = {
 
       let kept: KeptAnswer | null = null;
       try {
-        if (!(await takeRateLimit(services, limit, client, exchange, { spendsBudgets: true }))) {
-          return;
-        }
+        const isAdmitted = await takeRateLimit(services, limit, client, exchange, {
+          spendsBudgets: true,
+          installation: admitted.installation,
+        });
+        if (!isAdmitted) return;
         if (upstream === null) {
           log.outcome = 'demo';
           kept = demoReply(demoAnswer(parsed.value, model.value, now()));

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 
+import type { Attestation } from '../attestation/attestation';
 import type { ClientTokens } from '../auth';
 import type { RelayConfig } from '../config';
 import type { IdempotentReplies } from '../idempotency';
@@ -55,6 +56,8 @@ export type RelayServices = {
   /** Answers kept by Idempotency-Key, where the limits are kept. */
   readonly idempotency: IdempotentReplies;
   readonly metrics: RelayMetrics;
+  /** Sessions of attested installations, and what checks them. */
+  readonly attestation: Attestation;
   /** For lines other than the request log (which the relay writes). */
   readonly logger: RelayLogger;
   createRateLimit(spec: RateLimitSpec): RateLimit;
