@@ -86,11 +86,12 @@ module.exports = {
       name: 'no-orphans',
       severity: 'error',
       comment:
-        'A module that imports nothing and that nothing imports is dead code. The in-memory platform modules are installed by test/setup.ts with jest.mock and the web stand-ins by metro.config.js, neither of which is cruised.',
+        'A module that imports nothing and that nothing imports is dead code. The in-memory platform modules are installed by test/setup.ts with jest.mock, the web stand-ins by metro.config.js, neither of which is cruised, and the platform twins (.web, .native) are picked by Metro where the plain file is imported.',
       from: {
         orphan: true,
         pathNot: [
           '^src/platform/[^/]+/memory\\.ts$',
+          '\\.(web|native)\\.tsx?$',
           ...webStandIns.map(([, , file]) => `^${escape(file)}$`),
           '\\.d\\.ts$',
         ],

@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { App } from '../src/App';
 import { memoryAds } from '../src/platform/ads/memory';
+import { memoryAttestation } from '../src/platform/attestation/memory';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type DocumentMap, memoryDocuments } from '../src/platform/database/memory';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
@@ -28,6 +29,7 @@ export function resetProcess(): void {
   memoryAds.reset();
   memoryLifecycle.reset();
   memoryUrlLauncher.reset();
+  memoryAttestation.reset();
   resetProcessState();
 }
 

@@ -10,7 +10,6 @@ import ts from 'typescript';
 
 const EXEMPT: Record<string, string> = {
   'src/platform/logging/index.ts': "the logs are each test's record; test/setup.ts clears them",
-  'src/platform/database/index.ts': 'test/setup.ts replaces the module with its in-memory twin',
   'src/platform/navigation/navState.ts': 'route tokens need only differ within a run',
   'src/platform/navigation/MessageBar.tsx':
     'the bar on screen sets and clears its own handle; message ids need only differ within a run',
@@ -22,6 +21,14 @@ const EXEMPT: Record<string, string> = {
 const NOT_PROCESS_STATE = /\/memory\.ts$|\.web\.tsx?$/;
 
 const root = path.join(__dirname, '..');
+// Modules that test/setup.ts replaces with their in-memory twins never run in Jest.
+const REPLACED = new Set(
+  [
+    ...readFileSync(path.join(__dirname, 'setup.ts'), 'utf8').matchAll(
+      /jest\.mock\('\.\.\/(src\/[^']+)'/g,
+    ),
+  ].flatMap(([, target]) => [`${target}.ts`, `${target}/index.ts`]),
+);
 const MUTATORS = 'set|add|push|unshift|splice|delete|clear|shift|pop';
 
 function sourceFiles(folder: string): string[] {
@@ -67,7 +74,7 @@ function processState(text: string): string[] {
 }
 
 const modules = sourceFiles('src')
-  .filter((file) => !NOT_PROCESS_STATE.test(file))
+  .filter((file) => !NOT_PROCESS_STATE.test(file) && !REPLACED.has(file))
   .map((file) => {
     const text = readFileSync(path.join(root, file), 'utf8');
     return { file, state: processState(text), registers: /\bregisterProcessReset\(/.test(text) };

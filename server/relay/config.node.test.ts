@@ -198,9 +198,10 @@ describe('loadConfig', () => {
 });
 
 describe('documentation', () => {
-  const variablesRead = [
-    ...readFileSync(path.join(__dirname, 'config.ts'), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
-  ]
+  const variablesRead = ['config.ts', 'attestation/attestationConfig.ts']
+    .flatMap((file) => [
+      ...readFileSync(path.join(__dirname, file), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
+    ])
     .map((m) => m[1])
     .filter((name, i, all) => all.indexOf(name) === i);
 

@@ -1,6 +1,12 @@
 import { isIP } from 'node:net';
 
 import { parseRedisUrl } from './redisUrl';
+import {
+  attestationProblems,
+  type AttestationConfig,
+  DEFAULT_ATTESTATION_CONFIG,
+  readAttestationEnv,
+} from './attestation/attestationConfig';
 
 // The relay's settings: defaults in one place, read from RELAY_* environment variables, and checked
 // as a whole so that a bad deployment fails at start with every problem listed, not at the first request.
@@ -69,7 +75,12 @@ export type RelayConfig = {
   budgetWindowSeconds: number;
   /** Addresses and CIDR ranges that may read /metrics (the peer address, never a header). */
   metricsAllow: string[];
-};
+  /** How long the answer of a request with an Idempotency-Key is kept for its repeats. */
+  idempotencyTtlSeconds: number;
+  /** Bounds of the kept answers without a shared store: entries, and their bytes in all. */
+  idempotencyMaxEntries: number;
+  idempotencyMaxBytes: number;
+} & AttestationConfig;
 
 export const DEFAULT_CONFIG: RelayConfig = {
   host: '127.0.0.1',
@@ -122,6 +133,11 @@ export const DEFAULT_CONFIG: RelayConfig = {
   dailyRequestsTotal: 20_000,
   budgetWindowSeconds: 24 * 60 * 60,
   metricsAllow: ['127.0.0.0/8', '::1'],
+  // The app asks again within its own time limit or when the chat is opened again soon after.
+  idempotencyTtlSeconds: 600,
+  idempotencyMaxEntries: 10_000,
+  idempotencyMaxBytes: 64 * 1024 * 1024,
+  ...DEFAULT_ATTESTATION_CONFIG,
 };
 
 export class ConfigError extends Error {
@@ -192,6 +208,7 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
       problems.push(`RELAY_METRICS_ALLOW: "${entry}" is not an IP address or CIDR range.`);
     }
   }
+  problems.push(...attestationProblems(config));
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
@@ -314,6 +331,10 @@ function readSettings(env: Env): {
     dailyRequestsTotal: integer('RELAY_DAILY_REQUESTS_TOTAL', 0, 1_000_000_000),
     budgetWindowSeconds: integer('RELAY_BUDGET_WINDOW_SECONDS', 1, 366 * 24 * 60 * 60),
     metricsAllow: list('RELAY_METRICS_ALLOW'),
+    idempotencyTtlSeconds: integer('RELAY_IDEMPOTENCY_TTL_SECONDS', 1, 7 * 24 * 60 * 60),
+    idempotencyMaxEntries: integer('RELAY_IDEMPOTENCY_MAX_ENTRIES', 1, 10_000_000),
+    idempotencyMaxBytes: integer('RELAY_IDEMPOTENCY_MAX_BYTES', 1024, 64 * 1024 * 1024 * 1024),
+    ...readAttestationEnv({ text, list, integer }),
   };
   return { partial, problems, names };
 }

@@ -281,8 +281,11 @@ function errorCode(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The ids a client's limits are kept under. */
-export type ClientKeys = { tokenId: string; addressId: string };
+/**
+ * The ids a client's limits are kept under; `installationId`, the subject of a valid session, when
+ * the request has one.
+ */
+export type ClientKeys = { tokenId: string; addressId: string; installationId?: string | null };
 
 /**
  * `tokenDigest` is already a hash of the token; the address (its rate-limit form: IPv6 by /64) is
@@ -308,6 +311,7 @@ export class Limits {
     address: Limit | null;
     token: Limit | null;
     total: Limit | null;
+    installation: Limit | null;
   };
 
   constructor(
@@ -331,6 +335,7 @@ export class Limits {
       address: budget('address', config.dailyRequestsPerAddress),
       token: budget('token', config.dailyRequestsPerToken),
       total: budget('total', config.dailyRequestsTotal),
+      installation: budget('installation', config.dailyRequestsPerInstallation),
     };
     this.sweeper = setInterval(() => {
       const nowMs = this.now();
@@ -360,13 +365,25 @@ export class Limits {
   }
 
   /**
-   * The daily budgets one chat request spends: its address's, its token's, and everyone's. The ids
+   * The daily budgets one chat request spends: its address's (or its installation's, with a session), its token's, and everyone's. The ids
    * are hashes (clientKeys): no store, in memory or shared, holds an address in the clear.
    */
-  budgets({ tokenId, addressId }: ClientKeys): LimitCheck[] {
+  budgets({ tokenId, addressId, installationId }: ClientKeys): LimitCheck[] {
     const checks: LimitCheck[] = [];
-    const { address, token, total } = this.budgetLimits;
-    if (address) checks.push({ limit: address, key: addressId, refusal: 'daily_budget_address' });
+    const { address, token, total, installation } = this.budgetLimits;
+    // An attested installation is one person, wherever it connects from: its own budget takes the
+    // address's place, so that people behind one address do not share theirs.
+    if (installationId) {
+      if (installation) {
+        checks.push({
+          limit: installation,
+          key: installationId,
+          refusal: 'daily_budget_installation',
+        });
+      }
+    } else if (address) {
+      checks.push({ limit: address, key: addressId, refusal: 'daily_budget_address' });
+    }
     if (token) checks.push({ limit: token, key: tokenId, refusal: 'daily_budget_token' });
     if (total) checks.push({ limit: total, key: 'all', refusal: 'daily_budget_total' });
     return checks;

@@ -103,6 +103,7 @@ function logListening(config: RelayConfig, url: string): void {
         ? 'allow_list'
         : 'any',
     workers: config.workers,
+    attestation: config.attestation,
   });
   if (!config.isDemoMode && config.reportsCredentialsFile === '') {
     logLine({

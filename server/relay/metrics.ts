@@ -1,5 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { ATTESTATION_REFUSALS } from './attestation/verdict';
+
 // What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
 // a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an
 // address or any text of a request.
@@ -12,6 +14,7 @@ const REFUSALS = new Set([
   'too_large',
   'rate_limited',
   'daily_budget_address',
+  'daily_budget_installation',
   'daily_budget_token',
   'daily_budget_total',
   'limits_unavailable',
@@ -20,7 +23,13 @@ const REFUSALS = new Set([
   'request_timeout',
   'headers_too_large',
   'bad_request',
+  'idempotency_key_reused',
+  'idempotency_key_busy',
+  ...ATTESTATION_REFUSALS,
 ]);
+
+/** What became of requests with an Idempotency-Key. */
+export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict';
 
 export class RelayMetrics {
   readonly registry = new Registry();
@@ -30,6 +39,8 @@ export class RelayMetrics {
   private readonly inFlight: Gauge;
   private readonly storeUp: Gauge<'store'>;
   private readonly upstreamResets: Counter<'connection' | 'resent'>;
+  private readonly idempotencyEvents: Counter<'event'>;
+  private readonly sessions: Counter<'mode' | 'session'>;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -72,6 +83,20 @@ export class RelayMetrics {
       registers,
     });
     this.storeUp.set({ store }, 1);
+    this.idempotencyEvents = new Counter({
+      name: 'relay_idempotency_total',
+      help:
+        'Requests with an Idempotency-Key: answers stored, answered from a stored answer ' +
+        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict).',
+      labelNames: ['event'],
+      registers,
+    });
+    this.sessions = new Counter({
+      name: 'relay_sessions_checked_total',
+      help: 'Chat and report requests by how their session checked out (valid, missing, expired, invalid), by attestation mode.',
+      labelNames: ['mode', 'session'],
+      registers,
+    });
     this.store = store;
     collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
   }
@@ -133,6 +158,14 @@ export class RelayMetrics {
 
   upstreamReset(connection: 'new' | 'reused', isResent: boolean): void {
     this.upstreamResets.inc({ connection, resent: isResent ? 'yes' : 'no' });
+  }
+
+  idempotency(event: IdempotencyEvent): void {
+    this.counted(`idempotency ${event}`, () => this.idempotencyEvents.labels(event)).inc();
+  }
+
+  sessionChecked(mode: string, session: string): void {
+    this.counted(`session ${mode} ${session}`, () => this.sessions.labels(mode, session)).inc();
   }
 
   setStoreUp(isUp: boolean): void {

@@ -9,6 +9,7 @@ import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
 
 const README = readFileSync(path.join(__dirname, 'README.md'), 'utf8');
 const REQUIRED = { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' };
+const BASE: Record<string, unknown> = loadConfig(REQUIRED);
 // Defaults that the relay works out where it uses the setting, not in its configuration.
 const WORKED_OUT: Record<string, string> = {
   RELAY_REPORTS_FIRESTORE_ORIGIN: GOOGLE_FIRESTORE_ORIGIN,
@@ -28,8 +29,7 @@ const configurationRows = [...README.matchAll(/^\| `(RELAY_[A-Z_]+)` \| ([^|]+) 
 
 /** Whether the relay, given `value` for `name`, is configured as when it is given nothing. */
 function isDefault(name: string, value: string): boolean {
-  const given = loadConfig({ ...REQUIRED, [name]: value });
-  return JSON.stringify(given) === JSON.stringify(loadConfig(REQUIRED));
+  return JSON.stringify(loadConfig({ ...REQUIRED, [name]: value })) === JSON.stringify(BASE);
 }
 
 describe('the relay README', () => {
@@ -48,10 +48,14 @@ describe('the relay README', () => {
       return;
     }
     if (/^[A-Z][A-Z_]+$/.test(literal)) {
-      // Another variable's value stands in.
-      expect(loadConfig({ ...REQUIRED, [literal]: '/key.json' })).toEqual(
-        loadConfig({ ...REQUIRED, [name]: '/key.json' }),
+      // Another variable's value stands in (it may stand in for several settings).
+      const own: Record<string, unknown> = loadConfig({ ...REQUIRED, [name]: '/key.json' });
+      const fields = Object.keys(own).filter(
+        (field) => JSON.stringify(own[field]) !== JSON.stringify(BASE[field]),
       );
+      const other: Record<string, unknown> = loadConfig({ ...REQUIRED, [literal]: '/key.json' });
+      expect(fields.length).toBeGreaterThan(0);
+      for (const field of fields) expect(other[field]).toEqual(own[field]);
     } else if (name in WORKED_OUT) {
       expect(literal).toBe(WORKED_OUT[name]);
     } else {

@@ -688,7 +688,9 @@ describe('CORS and health', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed)
-      expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(response.headers.get('access-control-allow-headers')).toBe(
+        'Authorization, Content-Type, Idempotency-Key, X-Relay-Session',
+      );
   });
 
   test.each([

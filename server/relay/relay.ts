@@ -2,10 +2,14 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { Attestation } from './attestation/attestation';
 import { ClientTokens } from './auth';
 import { ClientErrors } from './clientErrors';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
+import { IdempotentReplies } from './idempotency';
+import { RedisIdempotencyStore } from './idempotencyRedis';
+import { MemoryIdempotencyStore } from './idempotencyStore';
 import { Limits } from './limits';
 import { createLogger, type LogSink, type RelayLogger } from './logger';
 import { RelayMetrics } from './metrics';
@@ -70,7 +74,9 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
+  const idempotency = idempotencyOf(config, now);
   const upstream = upstreamOf(config, metrics);
+  const attestation = new Attestation(config, now);
 
   // The server exists before the routes, which are given its shutdown bookkeeping.
   let dispatch: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () =>
@@ -94,7 +100,9 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     shutdown,
     upstream,
     limits,
+    idempotency,
     metrics,
+    attestation,
     logger,
     createRateLimit: (spec) => rateLimitOf(limits, spec),
   };
@@ -114,8 +122,9 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       return url;
     },
     async listen() {
-      // The shared store is given a moment to connect, so that the first requests count there.
-      await limits.ready();
+      // The shared store is given a moment to connect, so that the first requests count there, but
+      // no longer than a command may take: requests queued for a starting relay wait no longer.
+      await Promise.all([limits.ready(), idempotency.ready(config.redisTimeoutMs)]);
       const address = await listenOn(server, config);
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       url = `http://${host}:${address.port}`;
@@ -125,6 +134,8 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       await shutdown.close(graceMs);
       upstream?.close();
       limits.close();
+      idempotency.close();
+      attestation.close();
       logger.flush();
     },
   };
@@ -140,6 +151,27 @@ function upstreamOf(config: RelayConfig, metrics: RelayMetrics): Upstream | null
     maxResponseBytes: config.maxResponseBytes,
     maxSockets: config.upstreamMaxSockets,
     onReset: (connection, isResent) => metrics.upstreamReset(connection, isResent),
+  });
+}
+
+/** The kept answers live where the limits do: in the shared store when there is one. */
+function idempotencyOf(config: RelayConfig, now: () => number): IdempotentReplies {
+  const store =
+    config.redisUrl === ''
+      ? new MemoryIdempotencyStore(
+          { maxEntries: config.idempotencyMaxEntries, maxBytes: config.idempotencyMaxBytes },
+          now,
+        )
+      : new RedisIdempotencyStore({
+          url: config.redisUrl,
+          keyPrefix: config.redisKeyPrefix,
+          timeoutMs: config.redisTimeoutMs,
+        });
+  return new IdempotentReplies({
+    store,
+    ttlMs: config.idempotencyTtlSeconds * 1000,
+    // A request runs at most its upstream exchange, with a margin for the checks around it.
+    runningTtlMs: config.upstreamTimeoutMs + 5_000,
   });
 }
 

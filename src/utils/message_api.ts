@@ -1,15 +1,10 @@
 import { MessageResponseModel } from '../Models/message_response_model';
 import { type ContextEntry, OpenAIMessageModel } from '../Models/open_ai_message_model';
 import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
-import {
-  decodeUtf8Strict,
-  isJsonObject,
-  parseJson,
-  postText,
-  stringifyJson,
-} from '../platform/http';
+import { decodeUtf8Strict, isJsonObject, parseJson, stringifyJson } from '../platform/http';
 import { registerProcessReset } from '../platform/processState';
 import { requestEntries, utf8ByteLength } from './chat_rules';
+import { RelaySession } from './relay_session';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 /**
@@ -51,7 +46,7 @@ export class MessageApi {
     const messages = requestEntries(contextList, (entry) => utf8ByteLength(stringifyJson(entry)));
     if (messages.at(-1) !== contextList.at(-1)) return undefined;
     const body = stringifyJson({ model, messages });
-    const answer = await postText(
+    const answer = await RelaySession.post(
       MessageApi.completionsOrigin.replace(/\/+$/, '') + CHAT_COMPLETIONS_PATH,
       {
         headers: {

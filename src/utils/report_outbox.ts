@@ -1,8 +1,9 @@
 import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
-import { isJsonObject, postText, stringifyJson } from '../platform/http';
+import { isJsonObject, stringifyJson } from '../platform/http';
 import { logDeveloper } from '../platform/logging';
 import { registerProcessReset } from '../platform/processState';
 import { newUuid } from '../platform/random';
+import { RelaySession } from './relay_session';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
 // Reported messages go to the publisher through the relay. A report is written to the device first
@@ -151,12 +152,15 @@ export class ReportOutbox {
   /** The answer's status, or undefined when there was none (no network, time limit). */
   private static async _send(report: Report, authToken: string): Promise<number | undefined> {
     try {
-      const answer = await postText(ReportOutbox.origin.replace(/\/+$/, '') + REPORTS_PATH, {
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${authToken}` },
-        body: stringifyJson(report),
-        timeoutMs: REPORT_SEND_TIMEOUT_MS,
-        readBodyWhen: () => false,
-      });
+      const answer = await RelaySession.post(
+        ReportOutbox.origin.replace(/\/+$/, '') + REPORTS_PATH,
+        {
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${authToken}` },
+          body: stringifyJson(report),
+          timeoutMs: REPORT_SEND_TIMEOUT_MS,
+          readBodyWhen: () => false,
+        },
+      );
       return answer.status;
     } catch {
       return undefined;

@@ -1,6 +1,7 @@
 import { parseReport } from '../reportRequest';
 import { reportStoreFromConfig } from '../reportStore';
 import { sendError, sendJson } from '../respond';
+import { admitSession } from '../attestation/gate';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { RouteModule } from './types';
 
@@ -31,6 +32,7 @@ export const reports: RouteModule = {
       const { res, log } = exchange;
       const client = authenticateClient(services, exchange);
       if (client === null) return;
+      if ((await admitSession(services, exchange)) === null) return;
       const body = await readJsonBody(exchange, config.maxBodyBytes);
       if (body === null) return;
       const parsed = parseReport(body);
