@@ -59,6 +59,22 @@ module.exports = {
       to: { path: '^(src|tools|scripts|bench|test|e2e|server/dev)/|^[^/]+\\.[cm]?[jt]sx?$' },
     },
     {
+      name: 'shared-wire-shapes-import-nothing',
+      severity: 'error',
+      comment:
+        "server/relay/shared holds the wire shapes that the app and the relay both compile (the app's bundle under Hermes, the relay's image under node), so it imports nothing from outside itself.",
+      from: { path: '^server/relay/shared/' },
+      to: { pathNot: '^server/relay/shared/' },
+    },
+    {
+      name: 'app-knows-only-the-shared-wire-shapes',
+      severity: 'error',
+      comment:
+        'The app reaches the servers over HTTP only; of their code it imports the shared wire shapes and nothing else.',
+      from: { path: '^(src/|index\\.ts$)' },
+      to: { path: '^server/', pathNot: '^server/relay/shared/' },
+    },
+    {
       name: 'relay-packages-are-its-own',
       severity: 'error',
       comment:
@@ -101,7 +117,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '\\.test\\.tsx?$' },
+    // Tests are not cruised; the relay's build output is not source.
+    exclude: { path: ['\\.test\\.tsx?$', '^server/relay/dist/'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
   },

@@ -1,33 +1,17 @@
 import { type Checked, parseJsonObject, reject } from './checkedBody';
+import {
+  type Report,
+  REPORT_ID_PATTERN,
+  REPORT_MEMBER_LIMITS,
+  REPORT_MEMBERS,
+} from './shared/report';
+
+export type { Report } from './shared/report';
 
 // Checking a report body. Every member is a string within its bound and the id a UUID, which
 // becomes the document's id in the store, so a report sent again is stored once. What is stored
 // is rebuilt from these members alone.
 
-export type Report = {
-  id: string;
-  character: string;
-  message: string;
-  context: string;
-  language: string;
-  model: string;
-  app_version: string;
-  reported_at: string;
-};
-
-/** Longest value of each member, in UTF-16 code units (the app cuts its texts below these). */
-export const REPORT_MEMBER_LIMITS: Readonly<Record<keyof Report, number>> = {
-  id: 36,
-  character: 200,
-  message: 32_000,
-  context: 32_000,
-  language: 100,
-  model: 200,
-  app_version: 32,
-  reported_at: 64,
-};
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** An ISO 8601 time with its offset, as the app's Date.toISOString() writes it. */
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
@@ -46,15 +30,16 @@ export function parseReport(body: Buffer): Checked<Report> {
   if (!parsed.ok) return parsed;
   const members = parsed.value;
   const report = {} as Report;
-  for (const [name, limit] of Object.entries(REPORT_MEMBER_LIMITS) as [keyof Report, number][]) {
+  for (const name of REPORT_MEMBERS) {
     const value = members[name];
+    const limit = REPORT_MEMBER_LIMITS[name];
     if (typeof value !== 'string') return reject(`"${name}" must be a string.`, name);
     if (value.length > limit) {
       return reject(`"${name}" is longer than ${limit} characters.`, name);
     }
     report[name] = value;
   }
-  if (!UUID.test(report.id)) return reject('"id" must be a UUID.', 'id');
+  if (!REPORT_ID_PATTERN.test(report.id)) return reject('"id" must be a UUID.', 'id');
   if (!isDateTime(report.reported_at)) {
     return reject(
       '"reported_at" must be a date and time such as 2026-01-02T10:00:00.000Z.',

@@ -1,6 +1,7 @@
 import { parseReport } from '../reportRequest';
 import { reportStoreFromConfig } from '../reportStore';
 import { sendError, sendJson } from '../respond';
+import { REPORTS_PATH } from '../shared/report';
 import { admitSession } from '../attestation/gate';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { RouteModule } from './types';
@@ -10,7 +11,6 @@ import type { RouteModule } from './types';
 // report's id as the document id: a report the app sends again (its answer was lost) is stored
 // once and answered as accepted. The report's text never goes into the log line.
 
-export const REPORTS_PATH = '/v1/reports';
 /** What a client is told to wait when the store cannot take a report (the app keeps it meanwhile). */
 const STORE_RETRY_SECONDS = 30;
 
