@@ -106,7 +106,7 @@ function createSizedStyles(w: number, h: number) {
     paddingVertical: 1.5 * h,
   };
   const vertical = touchSlop(MIN_LINE_HEIGHT + 2 * bubble.paddingVertical);
-  const styles = StyleSheet.create({
+  const bubbles = StyleSheet.create({
     userBubble: {
       ...bubble,
       alignSelf: 'flex-end',
@@ -120,5 +120,5 @@ function createSizedStyles(w: number, h: number) {
       borderTopLeftRadius: 0,
     },
   });
-  return { ...styles, slop: { top: vertical, bottom: vertical, left: 0, right: 0 } };
+  return { ...bubbles, slop: { top: vertical, bottom: vertical, left: 0, right: 0 } };
 }
