@@ -27,9 +27,12 @@ export function reportActivationProps(onReport: () => void): Partial<PressablePr
   return handlers as Partial<PressableProps>;
 }
 
-/** Her bubbles are spoken in the conversation's language; Arabic also runs right to left. */
+/**
+ * Her bubbles are spoken in the conversation's language; Arabic also runs right to left. A bubble
+ * in the page's own language needs no mark (and each mark costs the bubble a locale of its own).
+ */
 export function languageProps(tag: string | undefined): Partial<PressableProps> {
-  if (tag === undefined) return {};
+  if (tag === undefined || tag === document.documentElement.lang) return {};
   const marks = { lang: tag, ...(isRightToLeft(tag) ? { dir: 'rtl' } : {}) };
   return marks as Partial<PressableProps>;
 }

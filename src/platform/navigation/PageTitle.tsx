@@ -6,6 +6,7 @@ import { IS_WEB } from '../env';
 /** Where a page's title registers, so that its layer can focus it and name the document. */
 export type TitleSlot = {
   title: RefObject<Text | null>;
+  /** Keeps the page's name for the document, which the layer reads after the page is committed. */
   setName: (name: string) => void;
 };
 
@@ -27,6 +28,7 @@ export function PageTitle({
   children: ReactNode;
 }) {
   const slot = useContext(PageTitleSlot);
+  // Before the layer's effects read it, and with no redraw of the layer.
   const setName = slot?.setName;
   useLayoutEffect(() => setName?.(documentName), [setName, documentName]);
   return (

@@ -13,7 +13,6 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from 'react';
 import type { Text } from 'react-native';
 import { StyleSheet, View } from 'react-native';
@@ -77,11 +76,21 @@ function ModalLayer({ children }: { children: ReactNode }) {
   );
   const layer = useRef<View>(null);
   const title = useRef<Text>(null);
-  const [pageName, setPageName] = useState('');
-  const slot = useMemo<TitleSlot>(() => ({ title, setName: setPageName }), []);
+  const name = useRef('');
+  const slot = useMemo<TitleSlot>(
+    () => ({
+      title,
+      setName: (pageName) => {
+        name.current = pageName;
+      },
+    }),
+    [],
+  );
   // Before the passive effects run, so that a closing dialog can give the focus back to the page.
   useLayoutEffect(() => setInert(layer.current, isCovered), [isCovered]);
-  usePageFocus(layer, title, isTopPage, pageName === '' ? appTitle : `${pageName} - ${appTitle}`);
+  usePageFocus(layer, title, isTopPage, () =>
+    name.current === '' ? appTitle : `${name.current} - ${appTitle}`,
+  );
   return (
     <View ref={layer} style={styles.layer} aria-hidden={isCovered}>
       <PageTitleSlot.Provider value={slot}>{children}</PageTitleSlot.Provider>

@@ -18,7 +18,7 @@ export function usePageFocus(
   _layer: RefObject<View | null>,
   title: RefObject<Text | null>,
   isTopPage: boolean,
-  _documentTitle: string,
+  _documentTitle: () => string,
 ): void {
   const wasShown = useRef(false);
   useEffect(() => {

@@ -27,8 +27,13 @@ export function usePageFocus(
   layer: RefObject<View | null>,
   title: RefObject<Text | null>,
   isTopPage: boolean,
-  documentTitle: string,
+  documentTitle: () => string,
 ): void {
+  // The document's title is taken as the page comes to the top.
+  const latestTitle = useRef(documentTitle);
+  useEffect(() => {
+    latestTitle.current = documentTitle;
+  });
   // The last element of this page that had the focus; a dialog's return of the focus counts too.
   const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {
@@ -43,10 +48,21 @@ export function usePageFocus(
 
   useEffect(() => {
     const element = asElement(layer.current);
-    if (!isTopPage || !element) return;
-    document.title = documentTitle;
-    const heading = asElement(title.current);
-    const target = canTakeFocus(lastFocused.current, element) ? lastFocused.current : heading;
-    target?.focus({ preventScroll: true });
-  }, [isTopPage, documentTitle, layer, title]);
+    if (!isTopPage || !element) return undefined;
+    document.title = latestTitle.current();
+    // Moved after the page's first frame: focusing earlier would lay the new page out inside the
+    // tap's own task, before anything of it is drawn.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const heading = asElement(title.current);
+        const target = canTakeFocus(lastFocused.current, element) ? lastFocused.current : heading;
+        target?.focus({ preventScroll: true });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [isTopPage, layer, title]);
 }
