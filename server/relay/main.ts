@@ -1,9 +1,16 @@
-// Entry point: `npx tsx server/relay/main.ts`. Reads the RELAY_* environment, refuses to start on a
-// bad configuration (message on stderr, exit code 2), and drains in-flight requests on SIGTERM/SIGINT.
+// Entry point: `node dist/main.js` once built (`npm run build` in this folder), or `npx tsx
+// server/relay/main.ts` in development. Reads the RELAY_* environment, refuses to start on a bad
+// configuration (message on stderr, exit code 2), and drains in-flight requests on SIGTERM/SIGINT.
 
 import cluster from 'node:cluster';
 
-import { ConfigError, loadConfig, upstreamEndpoint, type RelayConfig } from './config';
+import {
+  ConfigError,
+  loadConfig,
+  unknownSettingWarnings,
+  upstreamEndpoint,
+  type RelayConfig,
+} from './config';
 import { startRelay } from './relay';
 import { joinPrimary, Primary } from './workers';
 
@@ -19,6 +26,11 @@ async function main(): Promise<void> {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`relay: ${error.message}\nSee server/relay/README.md.\n`);
     process.exit(2);
+  }
+  if (cluster.isPrimary) {
+    for (const warning of unknownSettingWarnings(process.env)) {
+      logLine({ level: 'warn', msg: warning });
+    }
   }
 
   if (config.workers > 1 && cluster.isPrimary) return runPrimary(config);

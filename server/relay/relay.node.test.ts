@@ -1,12 +1,16 @@
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 
 import OpenAI, { APIError } from 'openai';
 
 import { startRelay } from './relay';
 import { sendJson } from './respond';
+import type { RequestLog } from './requestLog';
 import { ROUTES } from './routes';
+import { readyz } from './routes/readyz';
 import { authenticateClient, readJsonBody, takeRateLimit } from './routes/gates';
-import type { RouteModule } from './routes/types';
+import type { RelayServices, RouteModule } from './routes/types';
 import { CANNED_ANSWER, closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
 import {
   appRequest,
@@ -203,6 +207,57 @@ describe('forwarding', () => {
       expect(Number(response.headers.get('content-length'))).toBe(Buffer.byteLength(body));
     },
   );
+
+  test.each<[string, (body: Buffer) => Buffer]>([
+    ['gzip', (body) => zlib.gzipSync(body)],
+    ['deflate', (body) => zlib.deflateSync(body)],
+    ['br', (body) => zlib.brotliCompressSync(body)],
+  ])(
+    'an answer compressed with %s anyway goes on decoded, without the key',
+    async (encoding, encode) => {
+      const quoted = JSON.stringify({ error: { message: `bad key ${UPSTREAM_KEY}` } });
+      upstream.reply = () => ({
+        status: 400,
+        body: encode(Buffer.from(quoted)),
+        headers: { 'Content-Encoding': encoding },
+      });
+      const { relay: r } = await start();
+      const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+      expect(response.status).toBe(400);
+      expect(response.headers.get('content-encoding')).toBeNull();
+      expect(await response.text()).toBe(quoted.replace(UPSTREAM_KEY, '[redacted]'));
+    },
+  );
+
+  test.each<[string, Record<string, string>, Buffer]>([
+    ['an encoding it cannot decode', { 'Content-Encoding': 'zstd' }, Buffer.from(UPSTREAM_KEY)],
+    ['a gzip body that is not gzip', { 'Content-Encoding': 'gzip' }, Buffer.from(UPSTREAM_KEY)],
+    [
+      'a gzip body larger than allowed once decoded',
+      { 'Content-Encoding': 'gzip' },
+      zlib.gzipSync(Buffer.from(UPSTREAM_KEY.repeat(1000))),
+    ],
+  ])("%s is the relay's own 502", async (_, headers, body) => {
+    upstream.reply = () => ({ status: 200, body, headers });
+    const { relay: r } = await start({ maxResponseBytes: 4096 });
+    const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+    expect(response.status).toBe(502);
+    expect(JSON.parse(await response.text()).error.code).toBe('upstream_unavailable');
+  });
+
+  test.each<[string, string | null]>([
+    ['120', '120'],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', 'Wed, 21 Oct 2026 07:28:00 GMT'],
+    [`7; key=${UPSTREAM_KEY}`, null],
+    ['soon', null],
+    ['-1', null],
+  ])('an upstream Retry-After of "%s" is passed on as %p', async (sent, passed) => {
+    upstream.reply = () => ({ status: 429, body: '{}', headers: { 'Retry-After': sent } });
+    const { relay: r } = await start();
+    const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe(passed);
+  });
 
   test.each<[string, number, string, () => Promise<string> | string, MockReply | null]>([
     ['is down', 502, 'upstream_unavailable', () => closedPortUrl(), null],
@@ -633,7 +688,9 @@ describe('CORS and health', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed)
-      expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(response.headers.get('access-control-allow-headers')).toBe(
+        'Authorization, Content-Type, Idempotency-Key',
+      );
   });
 
   test.each([
@@ -656,6 +713,34 @@ describe('CORS and health', () => {
     const response = await fetch(`${r.url}/healthz`);
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ status: 'ok' });
+  });
+
+  test('readiness is 200 while serving', async () => {
+    const { relay: r } = await start({ upstreamBaseUrl: await closedPortUrl() });
+    const response = await fetch(`${r.url}/readyz`);
+    expect([response.status, await response.json()]).toEqual([200, { status: 'ready' }]);
+  });
+
+  // While stopping, the relay accepts no new connection and closes idle ones, so a probe reaches
+  // the route only on a connection with a request in flight; the route's answer is checked alone.
+  test.each<[string, { isShuttingDown: boolean; canAdmit: boolean }, number, string]>([
+    ['serving', { isShuttingDown: false, canAdmit: true }, 200, 'ready'],
+    ['stopping', { isShuttingDown: true, canAdmit: true }, 503, 'shutting_down'],
+    ['without its store', { isShuttingDown: false, canAdmit: false }, 503, 'limits_unavailable'],
+  ])('readiness route: %s', async (_, state, status, word) => {
+    const services = { shutdown: state, limits: state } as unknown as RelayServices;
+    const handle = readyz.create(services);
+    const server = http.createServer((req, res) => {
+      void handle({ req, res, log: { outcome: null } as RequestLog });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}/readyz`);
+      expect([response.status, await response.json()]).toEqual([status, { status: word }]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   test.each([
@@ -751,7 +836,7 @@ describe('shutdown', () => {
 describe('shutdown of a request whose body is still arriving', () => {
   /** Sends the headers and half the body now; returns the function that sends the rest. */
   function halfSentRequest(url: string): {
-    response: Promise<{ status: number; body: string }>;
+    response: Promise<{ status: number; body: string; retryAfter: string | undefined }>;
     finish: () => void;
   } {
     const body = Buffer.from(JSON.stringify({ model: 'm', messages: MESSAGES }));
@@ -763,11 +848,21 @@ describe('shutdown of a request whose body is still arriving', () => {
         Authorization: `Bearer ${CLIENT_TOKEN}`,
       },
     });
-    const response = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const response = new Promise<{
+      status: number;
+      body: string;
+      retryAfter: string | undefined;
+    }>((resolve, reject) => {
       request.on('response', (answer) => {
         let text = '';
         answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            body: text,
+            retryAfter: answer.headers['retry-after'],
+          }),
+        );
       });
       // The relay may close its side once it has answered; the answer has been read by then.
       request.on('error', (error) => setTimeout(() => reject(error), 200));
@@ -789,7 +884,10 @@ describe('shutdown of a request whose body is still arriving', () => {
     if (sendsRest) setTimeout(half.finish, 100);
     const answer = await half.response;
     expect(answer.status).toBe(status);
-    if (status === 503) expect(JSON.parse(answer.body).error.code).toBe('shutting_down');
+    if (status === 503) {
+      expect(JSON.parse(answer.body).error.code).toBe('shutting_down');
+      expect(answer.retryAfter).toBe('1');
+    }
     await closed;
     await waitFor(() => r.logLines.length === 1);
     expect(JSON.parse(r.logLines[0])).toMatchObject({ status, outcome });
