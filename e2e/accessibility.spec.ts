@@ -143,7 +143,7 @@ test('a reply is announced, and the keyboard reports it and comes back to it', a
   await openGrid(page);
   await confirmFirstRunDialog(page);
   await page.getByRole('button', { name: 'Nyra' }).click();
-  const liveRegion = page.locator('[aria-live="polite"]');
+  const liveRegion = page.getByTestId('reply-announcement');
   await expect(liveRegion).toHaveText('');
 
   await page.getByPlaceholder('Type a message...').fill('Hello there');
@@ -182,4 +182,122 @@ test('a reply is announced, and the keyboard reports it and comes back to it', a
   // A plain click on her bubble still does nothing.
   await hers.click();
   await expect(question).toBeHidden();
+});
+
+/** Nyra's stored history, newest first as the app keeps it, before the app's first start. */
+async function storeHistory(page: Page, texts: string[], language?: string): Promise<void> {
+  await page.addInitScript(
+    ({ texts, language }) => {
+      localStorage.setItem('velmora\\is_first_time', 'b0');
+      if (language) localStorage.setItem('velmora\\saved_language', `s${language}`);
+      const bubbles = texts.map((message, i) =>
+        JSON.stringify({
+          senderId: i % 2 ? 'me' : 'she',
+          message,
+          sentTime: '2024-01-01 00:00:00.000',
+          isFromUser: i % 2 === 1,
+        }),
+      );
+      localStorage.setItem('velmora\\nyra', `l${JSON.stringify(bubbles)}`);
+    },
+    { texts, language },
+  );
+}
+
+test("a screen reader's click and Space open the report; a pointer's click does not", async ({
+  page,
+}) => {
+  await storeHistory(page, ['her reply', 'my question']);
+  await openGrid(page);
+  await page.getByRole('button', { name: 'Nyra' }).click();
+  const hers = page.getByRole('button', { name: 'Nyra: her reply' });
+  const question = page.getByRole('dialog', { name: REPORT_QUESTION });
+
+  // A click that no pointer made, as a screen reader in browse mode sends it.
+  await hers.evaluate((element) => (element as HTMLElement).click());
+  await expect(question).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+
+  await hers.focus();
+  await page.keyboard.press('Space');
+  await expect(question).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(hers).toBeFocused();
+
+  await hers.click();
+  await expect(question).toBeHidden();
+});
+
+test('focus follows the page: the new title takes it, back returns it to the opener', async ({
+  page,
+}) => {
+  await openGrid(page);
+  await expect(page).toHaveTitle('Your Girlfriends - Velmora');
+  await expect(page.getByRole('heading', { name: 'Your Girlfriends' })).toBeFocused();
+  await confirmFirstRunDialog(page);
+
+  const tile = page.getByRole('button', { name: 'Nyra' });
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Nyra' })).toBeFocused();
+  await expect(page).toHaveTitle('Nyra - Velmora');
+  await page.getByRole('button', { name: 'Back' }).press('Enter');
+  await expect(tile).toBeFocused();
+  await expect(page).toHaveTitle('Your Girlfriends - Velmora');
+
+  const settings = page.getByRole('button', { name: 'Settings' });
+  await settings.press('Enter');
+  await expect(page.getByRole('heading', { name: 'General Settings' })).toBeFocused();
+  await expect(page).toHaveTitle('Settings - Velmora');
+  await page.getByRole('button', { name: 'Back' }).press('Enter');
+  await expect(settings).toBeFocused();
+});
+
+test('the chat reads oldest to newest, the input after the newest, drawn as before', async ({
+  page,
+}) => {
+  const texts = Array.from({ length: 40 }, (_, i) => `bubble ${40 - i}`); // newest first
+  await storeHistory(page, texts);
+  await openGrid(page);
+  await page.getByRole('button', { name: 'Nyra' }).click();
+  const newest = page.getByRole('button', { name: 'Nyra: bubble 40' });
+  await expect(newest).toBeVisible();
+
+  const order = await page
+    .getByTestId('message-list')
+    .evaluate((list) =>
+      Array.from(list.querySelectorAll('[aria-label^="Nyra: "], [aria-label^="You: "]')).map(
+        (bubble) => Number(bubble.getAttribute('aria-label')!.replace(/^\w+: bubble /, '')),
+      ),
+    );
+  expect(order.length).toBeGreaterThan(5);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  expect(order[order.length - 1]).toBe(40);
+
+  // Still anchored at the bottom: the newest bubble stands just above the input bar.
+  const field = page.getByPlaceholder('Type a message...');
+  const [bubbleBox, fieldBox] = [await newest.boundingBox(), await field.boundingBox()];
+  expect(fieldBox!.y - (bubbleBox!.y + bubbleBox!.height)).toBeLessThan(60);
+
+  await field.focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(newest).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: 'Nyra: bubble 38' })).toBeFocused();
+});
+
+test("her bubbles are marked with the conversation language; yours keep the page's", async ({
+  page,
+}) => {
+  await storeHistory(page, ['مرحبا حبيبي', 'Hello'], 'Arabic');
+  await openGrid(page);
+  await page.getByRole('button', { name: 'Nyra' }).click();
+  const hers = page.getByRole('button', { name: 'Nyra: مرحبا حبيبي' });
+  await expect(hers).toHaveAttribute('lang', 'ar');
+  await expect(hers).toHaveAttribute('dir', 'rtl');
+  const yours = page.getByRole('article', { name: 'You: Hello' });
+  await expect(yours).not.toHaveAttribute('lang');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
 });

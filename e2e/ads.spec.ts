@@ -137,3 +137,34 @@ test('with app-open loads failing, nothing covers the start or a return', async 
   await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible();
   await expect(appOpenAd(page)).toHaveCount(0);
 });
+
+test('the test ad is the top layer: the keyboard stays in it, Escape closes it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const ad = appOpenAd(page);
+  await expect(ad).toBeVisible();
+  await expect(ad).toBeFocused();
+  // The grid and its first-run dialog open beneath the ad and are out of reach.
+  const language = page.getByRole('dialog', { name: 'Select Conversation Language:' });
+  await expect(language).toBeAttached({ timeout: 20_000 });
+  await page.screenshot({ path: 'test-results/screens/test-ad-over-dialog.png' });
+  const close = page.getByRole('button', { name: 'Close ad' });
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+    await page.keyboard.press(key);
+    await expect(close).toBeFocused();
+  }
+  const beneathIsInert = await ad.evaluate((element) =>
+    Array.from(document.querySelectorAll('[role="dialog"]'))
+      .filter((dialog) => !element.contains(dialog))
+      .every((dialog) => dialog.closest('[inert]') !== null),
+  );
+  expect(beneathIsInert).toBe(true);
+
+  await page.keyboard.press('Escape');
+  await expect(ad).toBeHidden();
+  // The dialog beneath is still open, and now holds the focus.
+  await expect(language).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(language.getByRole('button', { name: 'English' })).toBeFocused();
+});

@@ -2,7 +2,7 @@
 // report action, the announced reply, the states of the chips and the send button, word-only
 // labels and large enough touch targets. Queries go by role and label, as a screen reader would.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
 
 import { MessageModel } from '../src/Models/message_model';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
@@ -79,6 +79,10 @@ function isInHiddenLayer(element: ReactTestInstance): boolean {
   return false;
 }
 
+/** A host view's accessible name, whichever of the two props carries it. */
+const labelOf = (node: ReactTestInstance): string | undefined =>
+  node.props.accessibilityLabel ?? node.props['aria-label'];
+
 const settingsButton = () => screen.getByLabelText('Settings', { includeHiddenElements: true });
 
 async function send(text: string) {
@@ -134,23 +138,46 @@ describe('the conversation', () => {
     expect(screen.getByLabelText('You: from me')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'You: from me' })).toBeNull();
     const hers = screen.getByRole('button', { name: `${NAME}: from her` });
-    expect(hers.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Report' }]);
+    expect(hers.props.accessibilityActions).toEqual([
+      { name: 'activate' },
+      { name: 'longpress', label: 'Report' },
+    ]);
   });
 
-  test('the report action opens the report dialog; a tap does nothing', async () => {
-    await openChat([bubble('from her', false)]);
-    const hers = screen.getByRole('button', { name: `${NAME}: from her` });
-    fireEvent.press(hers);
-    await advance(0);
-    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'ChatScreen']);
+  test.each(['activate', 'longpress'])(
+    "TalkBack's %s opens the report dialog; a tap does nothing",
+    async (actionName) => {
+      await openChat([bubble('from her', false)]);
+      const hers = screen.getByRole('button', { name: `${NAME}: from her` });
+      fireEvent.press(hers);
+      await advance(0);
+      expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'ChatScreen']);
 
-    fireEvent(hers, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
-    await advance(0);
-    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'ChatScreen', 'ReportDialog']);
-    expect(screen.queryByRole('button', { name: `${NAME}: from her` })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
-    await advance(0);
-    expect(screen.getByRole('button', { name: `${NAME}: from her` })).toBeTruthy();
+      fireEvent(hers, 'accessibilityAction', { nativeEvent: { actionName } });
+      await advance(0);
+      expect(routeNames()).toEqual(['AllGirlfriendModelsScreen', 'ChatScreen', 'ReportDialog']);
+      expect(screen.queryByRole('button', { name: `${NAME}: from her` })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+      await advance(0);
+      expect(screen.getByRole('button', { name: `${NAME}: from her` })).toBeTruthy();
+    },
+  );
+
+  test('bubbles come oldest first, as they are drawn from the top, with the input after them', async () => {
+    // The history is kept newest first.
+    await openChat([bubble('third', false), bubble('second', true), bubble('first', false)]);
+    const order = screen.UNSAFE_root.findAll(
+      (node: ReactTestInstance) =>
+        typeof node.type === 'string' &&
+        (/^(You|Mia Rose): /.test(labelOf(node) ?? '') ||
+          node.props.placeholder === 'Type a message...'),
+    );
+    expect(order.map((node: ReactTestInstance) => labelOf(node) ?? 'input')).toEqual([
+      `${NAME}: first`,
+      'You: second',
+      `${NAME}: third`,
+      'input',
+    ]);
   });
 
   test('the typing indicator is named, and the reply is announced politely once it arrives', async () => {
@@ -158,7 +185,7 @@ describe('the conversation', () => {
     const liveRegion = () =>
       screen.UNSAFE_root.find(
         (node: ReactTestInstance) =>
-          typeof node.type === 'string' && node.props['aria-live'] !== undefined,
+          typeof node.type === 'string' && node.props.testID === 'reply-announcement',
       );
     // Opening the chat announces nothing from the stored history.
     expect(liveRegion().props['aria-live']).toBe('polite');
@@ -258,4 +285,112 @@ describe('touch targets', () => {
         expect(control.touch).toBeGreaterThanOrEqual(48);
     },
   );
+
+  test('on a small phone every other control of the chat, the dialogs and the settings takes 48 dp', async () => {
+    act(() => Dimensions.set({ window: SMALL_PHONE, screen: SMALL_PHONE }));
+    /** The drawn height (or, for a control as high as its text, its least) plus its slop. */
+    const touchHeight = (control: ReactTestInstance) => {
+      const style = StyleSheet.flatten(control.props.style);
+      const drawn =
+        typeof style.height === 'number'
+          ? style.height
+          : 14 + 2 * ((style.paddingVertical as number) ?? 0) + 2 * (style.borderWidth ?? 0);
+      const slop = control.props.hitSlop ?? {};
+      return drawn + (slop.top ?? 0) + (slop.bottom ?? 0);
+    };
+    const heights = new Map<string, number>();
+    const measure = (name: string) =>
+      heights.set(name, touchHeight(screen.getByRole('button', { name })));
+
+    await openChat([bubble('from her', false)]);
+    measure(`${NAME}: from her`);
+    fireEvent(screen.getByRole('button', { name: `${NAME}: from her` }), 'longPress');
+    await advance(0);
+    ['CANCEL', 'REPORT'].forEach(measure);
+    fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await advance(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await advance(0);
+    ['Change Language', 'Rate on Appstore', 'Contact On Email', 'Our Other Apps'].forEach(measure);
+    fireEvent.press(screen.getByRole('button', { name: 'Change Language' }));
+    await advance(0);
+    ['English', 'Hindi', 'CONFIRM'].forEach(measure);
+
+    expect(heights.size).toBe(10);
+    for (const [name, height] of heights) expect([name, height >= 48]).toEqual([name, true]);
+  });
+});
+
+describe('TalkBack hears what is shown and is taken where the user now is', () => {
+  /**
+   * Host refs hold their element, so that the focused view can be named (the test setup's Text
+   * is a component of its own, whose ref carries its props).
+   */
+  const nodeMock = { createNodeMock: (element: unknown) => ({ element }) };
+  type Focused = { element?: { props: Record<string, unknown> }; props?: Record<string, unknown> };
+
+  // The test setup's AccessibilityInfo is a mock already, which keeps the calls of earlier tests.
+  function spies() {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    announce.mockClear();
+    focus.mockClear();
+    return { announce, focus };
+  }
+
+  /** What each focus event landed on: the dialog, or a heading's text. */
+  function focusedTargets(focus: jest.SpyInstance): unknown[] {
+    return focus.mock.calls
+      .filter(([, type]) => type === 'focus')
+      .map(([target]) => {
+        const focused = target as Focused;
+        const props = focused.element?.props ?? focused.props ?? {};
+        return props.role === 'dialog' ? 'the dialog' : props.children;
+      });
+  }
+
+  test('a new page gives its title the focus; a dialog says its text and takes the focus', async () => {
+    const { announce, focus } = spies();
+    await store.setBoolean(FIRST_TIME_KEY, true);
+    setSettings({ open_ai_model: 'test-model', open_ai_auth_token: 'token' });
+    await renderApp(nodeMock);
+    await advance(6000);
+    await advance(50);
+    expect(focusedTargets(focus)).toEqual(['Your Girlfriends']);
+    expect(screen.getByRole('heading', { name: 'Your Girlfriends' })).toBeTruthy();
+
+    await advance(1000); // the first-run language prompt
+    expect(announce).toHaveBeenCalledWith('Select Conversation Language:');
+    expect(focusedTargets(focus).slice(1)).toEqual(['the dialog']);
+    fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
+    await advance(0);
+
+    fireEvent.press(screen.getByRole('button', { name: NAME }));
+    await advance(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await advance(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await advance(0);
+    // Coming back to the list moves nothing: TalkBack finds its way back itself.
+    expect(focusedTargets(focus).slice(2)).toEqual([NAME, 'General Settings']);
+  });
+
+  test('the confirmation is said by a polite live region that was there before it', async () => {
+    await openChat([bubble('from her', false)]);
+    const region = () =>
+      screen.UNSAFE_root.findAll(
+        (node: ReactTestInstance) => node.type === 'View' && node.props['aria-live'] === 'polite',
+      );
+    const before = region();
+    fireEvent(screen.getByRole('button', { name: `${NAME}: from her` }), 'longPress');
+    await advance(0);
+    fireEvent.press(screen.getByRole('button', { name: 'REPORT' }));
+    await advance(0);
+    const holding = region().filter((node: ReactTestInstance) =>
+      within(node).queryByText('Message reported successfully'),
+    );
+    expect(holding).toHaveLength(1);
+    expect(before).toContain(holding[0]);
+  });
 });

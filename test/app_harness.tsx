@@ -89,8 +89,9 @@ export async function advance(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-export async function renderApp() {
-  const view = render(<App />);
+/** `options` are Testing Library's (a `createNodeMock` gives host refs something to hold). */
+export async function renderApp(options?: Parameters<typeof render>[1]) {
+  const view = render(<App />, options);
   await advance(0);
   return view;
 }

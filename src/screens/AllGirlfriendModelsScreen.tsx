@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { subscribeLifecycle } from '../platform/lifecycle';
 import { runDetached } from '../platform/logging';
-import { pushRoute, routeParamsOf } from '../platform/navigation';
+import { PageTitle, pushRoute, routeParamsOf } from '../platform/navigation';
 import { WHITE, BLACK } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
@@ -132,9 +132,11 @@ export function AllGirlfriendModelsScreen() {
   const cellWidth = (100 * w - 10 * w - 5 * w) / 2;
 
   return (
-    <SafeAreaView style={presets.page}>
+    <SafeAreaView role="main" style={presets.page}>
       <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h, paddingRight: 5 * w }]}>
-        <Text style={[styles.title, { fontSize: 2.5 * h }]}>Your Girlfriends</Text>
+        <PageTitle documentName="Your Girlfriends" style={[styles.title, { fontSize: 2.5 * h }]}>
+          Your Girlfriends
+        </PageTitle>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"

@@ -4,6 +4,7 @@ import {
   Image,
   KeyboardAvoidingView,
   type ListRenderItem,
+  type ScrollViewProps,
   StyleSheet,
   Text,
   View,
@@ -17,6 +18,7 @@ import { subscribeLifecycle } from '../platform/lifecycle';
 import { reportUncaught, runDetached } from '../platform/logging';
 import {
   isRouteShown,
+  PageTitle,
   pushRoute,
   removeRoute,
   useRouteKey,
@@ -28,10 +30,13 @@ import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { ChatSession } from '../utils/chat_session';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
+import { languageTag } from '../utils/languages';
 import { useScreenUnits } from '../utils/screen_units';
+import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { BackButton } from '../widgets/BackButton';
 import { FeedCell } from '../widgets/FeedCell';
 import { MessageBox } from '../widgets/MessageBox';
+import { OldestFirstScrollView } from '../widgets/OldestFirstScrollView';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
 import { colors, presets } from '../widgets/theme';
@@ -88,9 +93,13 @@ function HeaderBox({ profile, onBack }: { profile: AiGirlfriendProfileModel; onB
   return (
     <View style={[styles.header, { paddingHorizontal: 5 * w, paddingVertical: 2 * h }]}>
       <BackButton onPress={onBack} fillOpacity={0.05} />
-      <Text numberOfLines={1} style={[styles.name, { fontSize: 2.3 * h }]}>
+      <PageTitle
+        documentName={profile.displayName}
+        numberOfLines={1}
+        style={[styles.name, { fontSize: 2.3 * h }]}
+      >
         {profile.displayName}
-      </Text>
+      </PageTitle>
       {/* A picture that cannot be loaded leaves the circle empty. */}
       <View
         style={[styles.picture, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}
@@ -198,9 +207,13 @@ const BUBBLES_PER_BATCH = IS_WEB ? 54 : 30;
 const RESTING_WINDOW = 3;
 const SCROLLING_WINDOW = 11;
 
+const renderOldestFirst = (props: ScrollViewProps) => <OldestFirstScrollView {...props} />;
+
 /** The conversation, newest at the bottom, with the typing indicator below the newest bubble. */
 function MessageList({ session, items }: { session: ChatSession; items: readonly ListItem[] }) {
   const { displayName } = session.profile;
+  // Her replies are written in the conversation language, read again as every message is sent.
+  const herLanguage = languageTag(SharedPreferenceManager.getSavedLanguage());
   const onReport = useCallback(
     (bubble: MessageModel) => openReportDialog(session, bubble),
     [session],
@@ -210,18 +223,25 @@ function MessageList({ session, items }: { session: ChatSession; items: readonly
       item === TYPING ? (
         <TypingAnimationBox name={displayName} />
       ) : (
-        <MessageBox message={item} characterName={displayName} onReport={onReport} />
+        <MessageBox
+          message={item}
+          characterName={displayName}
+          onReport={onReport}
+          languageTag={herLanguage}
+        />
       ),
-    [displayName, onReport],
+    [displayName, onReport, herLanguage],
   );
   const [windowSize, setWindowSize] = useState(RESTING_WINDOW);
   const onScroll = useCallback(() => setWindowSize(SCROLLING_WINDOW), []);
   return (
     // Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised, so a
-    // long conversation draws only the bubbles near the visible part.
+    // long conversation draws only the bubbles near the visible part. Its cells are read oldest
+    // first, as they are drawn from the top, with the input bar after the newest.
     <FlatList<ListItem>
       testID="message-list"
       inverted
+      renderScrollComponent={renderOldestFirst}
       style={styles.list}
       data={items}
       keyExtractor={keyOf}
@@ -259,10 +279,10 @@ function ChatPage({
   const announcement = useReplyAnnouncement(bubbles, profile.displayName);
 
   return (
-    <SafeAreaView style={presets.page}>
+    <SafeAreaView role="main" style={presets.page}>
       <HeaderBox profile={profile} onBack={leaveByBackControl} />
       {/* Read out by screen readers when a reply arrives; drawn as nothing. */}
-      <View aria-live="polite" style={styles.liveRegion}>
+      <View testID="reply-announcement" aria-live="polite" style={styles.liveRegion}>
         <Text style={styles.liveRegionText}>{announcement}</Text>
       </View>
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runDetached } from '../platform/logging';
-import { pushRoute, removeRoute, useRouteKey } from '../platform/navigation';
+import { PageTitle, pushRoute, removeRoute, useRouteKey } from '../platform/navigation';
 import { launchUrl } from '../platform/urlLauncher';
 import { APP_VERSION_TEXT } from '../utils/app_constants';
 import { CustomAdManager } from '../utils/custom_ad_manager';
@@ -42,12 +42,15 @@ export function SettingScreen() {
   };
 
   return (
-    <SafeAreaView style={presets.page}>
+    <SafeAreaView role="main" style={presets.page}>
       <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h }]}>
         <BackButton onPress={goBack} fillOpacity={0.1} />
-        <Text style={[styles.title, { marginLeft: 10 * w, fontSize: 2.5 * h }]}>
+        <PageTitle
+          documentName="Settings"
+          style={[styles.title, { marginLeft: 10 * w, fontSize: 2.5 * h }]}
+        >
           General Settings
-        </Text>
+        </PageTitle>
       </View>
       <SettingTile
         units={units}

@@ -65,7 +65,7 @@ export function SplashScreen() {
   }, [key]);
 
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       <Text style={[styles.greeting, { fontSize: 2.5 * h, width: 100 * w, marginBottom: 7 * h }]}>
         {GREETING}
       </Text>

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { BLUE, RED, toColor, withOpacity } from '../utils/app_color_constants';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
 import { colors } from './theme';
 
 const BLUE_FILL = toColor(withOpacity(BLUE, 0.2));
@@ -24,6 +24,8 @@ export function DialogTextButton({
   return (
     <Pressable
       accessibilityRole="button"
+      // Under 48 dp high on a small phone; the slop makes up the rest, the drawing stays.
+      hitSlop={{ top: touchSlop(5.25 * h), bottom: touchSlop(5.25 * h) }}
       onPress={onPress}
       style={[
         styles.area,

@@ -5,8 +5,9 @@ import { runDetached } from '../platform/logging';
 import { IS_WEB } from '../platform/env';
 import { removeRoute, useRouteKey, useRouteParams } from '../platform/navigation';
 import { LANGUAGES } from '../utils/languages';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
+import { chipState } from './chipState';
 import { DialogPanel } from './DialogPanel';
 import { WideDialogButton } from './WideDialogButton';
 import { WHITE } from '../utils/app_color_constants';
@@ -14,6 +15,10 @@ import { colors, css } from './theme';
 
 const TITLE = 'Select Conversation Language:';
 const SETTINGS_NOTE = 'Note: You can anytime change the language from the settings page';
+// A chip's height without its vertical padding: its border and at least one line of text at the
+// default size.
+const CHIP_BORDER = 1;
+const CHIP_TEXT_LINE = 14;
 
 function LanguageChip({
   language,
@@ -25,12 +30,13 @@ function LanguageChip({
   onSelect: () => void;
 }) {
   const { w, h } = useScreenUnits();
+  const slop = touchSlop(CHIP_TEXT_LINE + 2 * CHIP_BORDER + 1 * h);
   return (
     <Pressable
       accessibilityRole="button"
-      aria-selected={isSelected}
-      // Browsers read no selection on a button; the chosen chip is a pressed toggle there.
-      {...(IS_WEB ? ({ 'aria-pressed': isSelected } as object) : null)}
+      {...chipState(isSelected)}
+      // Drawn about 27 dp high on a small phone; the slop makes it a 48 dp target.
+      hitSlop={{ top: slop, bottom: slop }}
       android_ripple={{ color: css(WHITE, 0.25) }}
       onPress={onSelect}
       style={({ pressed }) => [
@@ -105,7 +111,12 @@ export function LanguageSelectionDialog() {
 const styles = StyleSheet.create({
   title: { color: colors.white, fontWeight: '700', textAlign: 'center' },
   chips: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', rowGap: 10 },
-  chip: { borderWidth: 1, borderColor: colors.white, borderRadius: 5, overflow: 'hidden' },
+  chip: {
+    borderWidth: CHIP_BORDER,
+    borderColor: colors.white,
+    borderRadius: 5,
+    overflow: 'hidden',
+  },
   selectedChip: { backgroundColor: colors.white },
   pressedChip: { opacity: 0.7 },
   chipText: { color: colors.white },

@@ -16,6 +16,7 @@ export function LinearProgressBar({
   return (
     <View
       accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
       style={[barStyles.track, { width, backgroundColor: trackColor }]}
     >
       <SlidingSegment width={width} segment={width * SEGMENT} barColor={barColor} />

@@ -1,17 +1,11 @@
 import { memo } from 'react';
-import {
-  type AccessibilityActionEvent,
-  Pressable,
-  type PressableProps,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageModel } from '../Models/message_model';
 import { IS_WEB } from '../platform/env';
 import { AppColorConstants, toColor } from '../utils/app_color_constants';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
+import { languageProps, reportActivationProps } from './bubbleProps';
 import { colors } from './theme';
 
 const USER_FILL = toColor(AppColorConstants.userChatColor);
@@ -22,48 +16,30 @@ export function bubbleLabel(message: MessageModel, characterName: string): strin
   return `${message.isFromUser ? 'You' : characterName}: ${message.message}`;
 }
 
-// TalkBack offers it in its actions menu and runs it on a double tap and hold.
-const REPORT_ACTIONS = [{ name: 'longpress', label: 'Report' }];
+// TalkBack runs `activate` on a double tap, and offers "Report" in its actions menu (and on a
+// double tap and hold). A finger's tap runs neither.
+const REPORT_ACTIONS = [{ name: 'activate' }, { name: 'longpress', label: 'Report' }];
 
-type KeyEvent = { key: string; repeat?: boolean; preventDefault(): void };
-type MenuEvent = { defaultPrevented: boolean; preventDefault(): void };
-
-/**
- * The browser's keyboard ways to a report: Enter, and the context-menu key (or Shift+F10, or a
- * right click), which reach the bubble as a `contextmenu` event. A touch long press that the
- * bubble already took comes as a `contextmenu` event that is already handled.
- */
-function webReportKeys(onReport: () => void): Partial<PressableProps> {
-  if (!IS_WEB) return {};
-  const handlers = {
-    onKeyDown: (event: KeyEvent) => {
-      if (event.key !== 'Enter' || event.repeat === true) return;
-      event.preventDefault();
-      onReport();
-    },
-    onContextMenu: (event: MenuEvent) => {
-      if (event.defaultPrevented) return;
-      event.preventDefault();
-      onReport();
-    },
-  };
-  return handlers as Partial<PressableProps>;
-}
+// The text's smallest line: a one-line bubble is at least this plus its inner margin high.
+const MIN_LINE_HEIGHT = 14;
 
 /**
  * One bubble: the user's at the right in blue, the character's at the left in pink, each with the
  * top corner on its own side square. Only the character's bubbles answer a long press (and the
  * screen reader's report action). For assistive technology each bubble is one element named by
- * its sender and text; the character's are buttons that a tap leaves alone.
+ * its sender and text; the character's are buttons that a tap leaves alone, and that a screen
+ * reader's activation reports. `languageTag` is the language her bubbles are written in.
  */
 export const MessageBox = memo(function MessageBox({
   message,
   characterName,
   onReport,
+  languageTag,
 }: {
   message: MessageModel;
   characterName: string;
   onReport?: (message: MessageModel) => void;
+  languageTag?: string;
 }) {
   const { w, h } = useScreenUnits();
   const { isFromUser } = message;
@@ -91,10 +67,14 @@ export const MessageBox = memo(function MessageBox({
       aria-label={label}
       accessibilityActions={REPORT_ACTIONS}
       onAccessibilityAction={(event: AccessibilityActionEvent) => {
-        if (event.nativeEvent.actionName === 'longpress') report();
+        const action = event.nativeEvent.actionName;
+        if (action === 'activate' || action === 'longpress') report();
       }}
       onLongPress={report}
-      {...webReportKeys(report)}
+      {...reportActivationProps(report)}
+      {...languageProps(languageTag)}
+      // A one-line bubble is drawn under 48 dp high on a small phone; its margins take the rest.
+      hitSlop={sized.slop}
       style={bubbleStyle}
     >
       {text}
@@ -125,7 +105,8 @@ function createSizedStyles(w: number, h: number) {
     paddingHorizontal: 3 * w,
     paddingVertical: 1.5 * h,
   };
-  return StyleSheet.create({
+  const vertical = touchSlop(MIN_LINE_HEIGHT + 2 * bubble.paddingVertical);
+  const bubbles = StyleSheet.create({
     userBubble: {
       ...bubble,
       alignSelf: 'flex-end',
@@ -139,4 +120,5 @@ function createSizedStyles(w: number, h: number) {
       borderTopLeftRadius: 0,
     },
   });
+  return { ...bubbles, slop: { top: vertical, bottom: vertical, left: 0, right: 0 } };
 }

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
-import { type ScreenUnits } from '../utils/screen_units';
+import { type ScreenUnits, touchSlop } from '../utils/screen_units';
 import { colors } from './theme';
 
 export type SettingIcon = ComponentProps<typeof MaterialIcons>['name'];
@@ -49,6 +49,8 @@ export function SettingTile({
       accessibilityRole="button"
       accessibilityLabel={label}
       android_ripple={{ color: colors.ripple }}
+      // 42 dp high on a small phone; its margin takes the rest of a 48 dp target.
+      hitSlop={{ top: touchSlop(6.5 * h), bottom: touchSlop(6.5 * h) }}
       onPress={onPress}
       style={tileStyle}
     >

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { BLUE, toColor, withOpacity } from '../utils/app_color_constants';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
 import { colors } from './theme';
 
 /**
@@ -13,6 +13,8 @@ export function WideDialogButton({ label, onPress }: { label: string; onPress: (
   return (
     <Pressable
       accessibilityRole="button"
+      // Under 48 dp high on a small phone; the slop makes up the rest, the drawing stays.
+      hitSlop={{ top: touchSlop(6 * h), bottom: touchSlop(6 * h) }}
       onPress={onPress}
       style={[styles.area, { width: 70 * w, height: 6 * h }]}
     >

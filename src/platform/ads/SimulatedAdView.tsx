@@ -1,7 +1,9 @@
 import type { MaterialIcons as IconSet } from '../icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { SimulatedAd } from './simulated';
+import { useTopLayer } from './topLayer';
 
 /**
  * The close control's icon. The icon set (and the font loader behind it) is evaluated when the
@@ -17,12 +19,18 @@ function CloseIcon() {
 /** A simulated ad over the whole page, pages and dialogs alike, until its close control is used. */
 export function SimulatedAdView({ ad }: { ad: SimulatedAd }) {
   const kind = ad.format === 'interstitial' ? 'Interstitial' : 'App open';
+  const layer = useRef<View>(null);
+  useTopLayer(layer, () => ad.dismiss());
   return (
     <View
+      ref={layer}
       testID="simulated-ad"
+      role="dialog"
+      aria-modal
       accessibilityViewIsModal
       accessibilityLabel={`${kind} test ad`}
-      style={styles.cover}
+      tabIndex={-1}
+      style={[styles.cover, noFocusRing]}
     >
       <Pressable
         accessibilityRole="button"
@@ -38,6 +46,9 @@ export function SimulatedAdView({ ad }: { ad: SimulatedAd }) {
     </View>
   );
 }
+
+// It takes the keyboard's focus as it opens; no ring is drawn round the whole ad.
+const noFocusRing = { outlineStyle: 'none' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   cover: {

@@ -13,8 +13,8 @@ import { removeRoute } from './navState';
  *
  * For assistive technology the panel is a modal dialog: the page beneath is hidden by the root
  * navigator, and in the browser the keyboard stays in the panel while it is open (Escape and the
- * back button do what the barrier does). `label` names the dialog for screen readers in the
- * browser; TalkBack reads the panel's own texts.
+ * back button do what the barrier does). `label`, the dialog's text, names the dialog for screen
+ * readers in the browser and is what TalkBack says as it opens.
  */
 export function DialogFrame({
   isBlocking,
@@ -28,7 +28,7 @@ export function DialogFrame({
   const key = useRouteKey();
   useSystemBack(() => isBlocking);
   const panel = useRef<View>(null);
-  useDialogFocus(panel, isBlocking ? undefined : () => removeRoute(key));
+  useDialogFocus(panel, isBlocking ? undefined : () => removeRoute(key), label);
 
   return (
     <View style={styles.fill}>

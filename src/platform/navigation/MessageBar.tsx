@@ -34,22 +34,22 @@ export function MessageBarHost() {
     return () => clearTimeout(timer);
   }, [message]);
 
-  if (!message) return null;
+  // A polite live region that is always there: TalkBack and browsers read what appears in it,
+  // which they would not do for a region that appears with its text.
   return (
-    <View pointerEvents="none" style={[styles.bar, { paddingBottom: 14 + insets.bottom }]}>
-      <Text accessibilityRole="alert" style={styles.text}>
-        {message.text}
-      </Text>
+    <View aria-live="polite" pointerEvents="none" style={styles.region}>
+      {message && (
+        <View style={[styles.bar, { paddingBottom: 14 + insets.bottom }]}>
+          <Text style={styles.text}>{message.text}</Text>
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  region: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     backgroundColor: '#323232',
     paddingHorizontal: 16,
     paddingTop: 14,

@@ -1,6 +1,7 @@
 export { DialogFrame } from './DialogFrame';
 export { useRouteKey, useRouteParams, useSystemBack } from './hooks';
 export { MessageBarHost, showMessageBar } from './MessageBar';
+export { PageTitle } from './PageTitle';
 export {
   clearAndPush,
   hasCurrentContext,

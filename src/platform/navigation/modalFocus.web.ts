@@ -148,7 +148,11 @@ function restoreFocus(restoreTo: HTMLElement | null, tries = RESTORE_TRIES): voi
   top?.element.focus();
 }
 
-export function useDialogFocus(dialog: RefObject<View | null>, onDismiss?: () => void): void {
+export function useDialogFocus(
+  dialog: RefObject<View | null>,
+  onDismiss?: () => void,
+  _label?: string,
+): void {
   const latestDismiss = useRef(onDismiss);
   useEffect(() => {
     latestDismiss.current = onDismiss;

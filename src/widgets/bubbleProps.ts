@@ -1,0 +1,15 @@
+import type { PressableProps } from 'react-native';
+
+// Android's side of a bubble's extra props: TalkBack reaches the report through the bubble's
+// accessibility actions, and a bubble's language is not marked on the view (the browser build,
+// bubbleProps.web.ts, adds both of its own).
+
+/** The keyboard and screen-reader ways to a report that the platform adds to her bubble. */
+export function reportActivationProps(_onReport: () => void): Partial<PressableProps> {
+  return {};
+}
+
+/** The marks that tell assistive technology which language a bubble is written in. */
+export function languageProps(_tag: string | undefined): Partial<PressableProps> {
+  return {};
+}

@@ -1,0 +1,42 @@
+import type { GestureResponderEvent, PressableProps } from 'react-native';
+
+type MenuEvent = { defaultPrevented: boolean; preventDefault(): void };
+
+/**
+ * The browser's ways to a report. react-native-web calls `onPress` for a click, and for Enter or
+ * Space released on the focused bubble. A click that no pointer made (`detail` 0: a screen reader
+ * in browse mode, `element.click()`) and the keys open the report; a tap or a mouse click, which
+ * counts its clicks, does nothing. The context-menu key (or Shift+F10, or a right click) reaches
+ * the bubble as a `contextmenu` event; a touch long press that the bubble already took comes as
+ * one that is already handled.
+ */
+export function reportActivationProps(onReport: () => void): Partial<PressableProps> {
+  const handlers = {
+    onPress: (event: GestureResponderEvent) => {
+      // A click comes as React's event, a released key as the document's own.
+      const native = (event.nativeEvent ?? event) as unknown as { type?: string; detail?: number };
+      if (native.type === 'click' && native.detail !== 0) return;
+      onReport();
+    },
+    onContextMenu: (event: MenuEvent) => {
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      onReport();
+    },
+  };
+  return handlers as Partial<PressableProps>;
+}
+
+/**
+ * Her bubbles are spoken in the conversation's language; Arabic also runs right to left. A bubble
+ * in the page's own language needs no mark (and each mark costs the bubble a locale of its own).
+ */
+export function languageProps(tag: string | undefined): Partial<PressableProps> {
+  if (tag === undefined || tag === document.documentElement.lang) return {};
+  const marks = { lang: tag, ...(isRightToLeft(tag) ? { dir: 'rtl' } : {}) };
+  return marks as Partial<PressableProps>;
+}
+
+function isRightToLeft(tag: string): boolean {
+  return tag === 'ar';
+}
