@@ -1,5 +1,6 @@
-// Flat config: Expo's rules, Prettier's formatting, and the rule that keeps native packages
-// behind their platform modules in src/platform.
+// Flat config: Expo's rules, Prettier's formatting, the rule that keeps native packages behind
+// their platform modules in src/platform, and the rules that keep platform flags and colour
+// literals out of pages and widgets.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -11,6 +12,18 @@ const wrappedPackages = [
   '@react-navigation/native-stack',
   'expo-intent-launcher',
   'expo-crypto',
+];
+
+const platformPaths = [
+  ...wrappedPackages.map((name) => ({
+    name,
+    message: 'Use the platform module in src/platform instead.',
+  })),
+  {
+    name: 'react-native',
+    importNames: ['AppState', 'Linking', 'BackHandler'],
+    message: 'Use the lifecycle, URL launcher or navigation module in src/platform.',
+  },
 ];
 
 module.exports = defineConfig([
@@ -28,21 +41,31 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: platformPaths }] },
+  },
+  {
+    // Views differ by platform in twins (X.web.tsx) and take their colours from the theme.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/widgets/theme.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            ...wrappedPackages.map((name) => ({
-              name,
-              message: 'Use the platform module in src/platform instead.',
-            })),
+          paths: platformPaths,
+          patterns: [
             {
-              name: 'react-native',
-              importNames: ['AppState', 'Linking', 'BackHandler'],
-              message: 'Use the lifecycle, URL launcher or navigation module in src/platform.',
+              group: ['**/platform/env'],
+              importNames: ['IS_WEB'],
+              message: 'Put what differs in the browser in a .web twin of the module.',
             },
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Take the colour from src/widgets/theme.ts.',
         },
       ],
     },

@@ -144,13 +144,13 @@ export function AllGirlfriendModelsScreen() {
           onPress={() => pushRoute('SettingScreen')}
           style={[styles.settingsButton, { width: 5 * h, height: 5 * h }]}
         >
-          <MaterialIcons aria-hidden name="settings" size={3 * h} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="settings" size={3 * h} color={colors.white} />
         </Pressable>
       </View>
       {profiles.length === 0 ? (
         <View style={[styles.emptyArea, { paddingHorizontal: 15 * w }]}>
           {isLoading ? (
-            <ActivityIndicator accessibilityLabel="Loading" size="large" color="#FFFFFF" />
+            <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.white} />
           ) : (
             <Text style={[styles.emptyText, { fontSize: 2 * h }]}>{EMPTY_CATALOGUE_TEXT}</Text>
           )}

@@ -13,7 +13,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import type { MessageModel } from '../Models/message_model';
-import { IS_WEB } from '../platform/env';
 import { subscribeLifecycle } from '../platform/lifecycle';
 import { reportUncaught, runDetached } from '../platform/logging';
 import {
@@ -34,7 +33,7 @@ import { languageTag } from '../utils/languages';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { BackButton } from '../widgets/BackButton';
-import { FeedCell } from '../widgets/FeedCell';
+import { BUBBLES_PER_BATCH, FeedCell } from '../widgets/FeedCell';
 import { MessageBox } from '../widgets/MessageBox';
 import { OldestFirstScrollView } from '../widgets/OldestFirstScrollView';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
@@ -193,13 +192,6 @@ function useLeaveChat(session: ChatSession, key: string): () => void {
   });
   return useCallback(() => runDetached(leave(false)), [leave]);
 }
-
-// In the browser a fast scroll adds about one batch every second frame: the scroll event comes
-// with a frame, the batch is drawn after it, and the list grows no further than the cells measured
-// in the frame after that. Batches near twice the size keep up, and the cells are measured cheaply
-// enough (FeedCell) that a frame still holds one; at 60 a slower machine began to drop frames,
-// below 50 the scroll fell behind. Android keeps the batch it was tuned with.
-const BUBBLES_PER_BATCH = IS_WEB ? 54 : 30;
 
 // The list's window, in screen heights around what is seen. At rest a screen beyond either edge is
 // drawn, so that a long chat opens and closes with few bubbles to build and take down; the first

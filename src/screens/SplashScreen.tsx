@@ -75,7 +75,11 @@ export function SplashScreen() {
         accessibilityIgnoresInvertColors
         style={{ height: 72 * h, width: 100 * w }}
       />
-      <LinearProgressBar width={100 * w} trackColor="#FFFFFF1A" barColor="#FFFFFF8A" />
+      <LinearProgressBar
+        width={100 * w}
+        trackColor={colors.progressTrack}
+        barColor={colors.progressBar}
+      />
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { toColor, WHITE, withOpacity } from '../utils/app_color_constants';
 import { touchSlop, useScreenUnits } from '../utils/screen_units';
+import { colors } from './theme';
 
 /** The header's back control: a white chevron in a 5h square of translucent white. */
 export function BackButton({ onPress, fillOpacity }: { onPress: () => void; fillOpacity: number }) {
@@ -18,7 +19,7 @@ export function BackButton({ onPress, fillOpacity }: { onPress: () => void; fill
         { width: 5 * h, height: 5 * h, backgroundColor: toColor(withOpacity(WHITE, fillOpacity)) },
       ]}
     >
-      <MaterialIcons aria-hidden name="arrow-back-ios-new" size={2.5 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name="arrow-back-ios-new" size={2.5 * h} color={colors.white} />
     </Pressable>
   );
 }

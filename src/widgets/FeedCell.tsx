@@ -7,3 +7,6 @@ import type { CellRendererProps } from 'react-native';
  */
 export const FeedCell: ((props: CellRendererProps<unknown>) => ReactElement) | undefined =
   undefined;
+
+/** Bubbles the chat's list adds at a time: the batch Android was tuned with. */
+export const BUBBLES_PER_BATCH = 30;

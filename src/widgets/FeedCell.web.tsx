@@ -74,3 +74,11 @@ const canObserve = typeof ResizeObserver !== 'undefined';
 
 export const FeedCell: ((props: CellRendererProps<unknown>) => ReactElement) | undefined =
   canObserve ? FeedCellWeb : undefined;
+
+// A fast scroll adds about one batch every second frame: the scroll event comes with a frame, the
+// batch is drawn after it, and the list grows no further than the cells measured in the frame after
+// that. Batches near twice Android's size keep up, and the cells are measured cheaply enough (the
+// one observer above) that a frame still holds one; at 60 a slower machine began to drop frames,
+// below 50 the scroll fell behind.
+/** Bubbles the chat's list adds at a time. */
+export const BUBBLES_PER_BATCH = 54;

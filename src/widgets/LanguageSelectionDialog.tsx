@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '../platform/logging';
-import { IS_WEB } from '../platform/env';
 import { removeRoute, useRouteKey, useRouteParams } from '../platform/navigation';
 import { LANGUAGES } from '../utils/languages';
 import { touchSlop, useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
-import { chipState } from './chipState';
+import { chipState, drawsChipPress } from './chipState';
 import { DialogPanel } from './DialogPanel';
 import { WideDialogButton } from './WideDialogButton';
 import { WHITE } from '../utils/app_color_constants';
@@ -43,8 +42,7 @@ function LanguageChip({
         styles.chip,
         { paddingHorizontal: 2 * w, paddingVertical: 0.5 * h },
         isSelected && styles.selectedChip,
-        // Android draws its ripple; the browser has no such feedback of its own.
-        pressed && IS_WEB && styles.pressedChip,
+        drawsChipPress(pressed) && styles.pressedChip,
       ]}
     >
       <Text style={isSelected ? styles.selectedChipText : styles.chipText}>{language}</Text>

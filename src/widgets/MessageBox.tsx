@@ -2,10 +2,9 @@ import { memo } from 'react';
 import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageModel } from '../Models/message_model';
-import { IS_WEB } from '../platform/env';
 import { AppColorConstants, toColor } from '../utils/app_color_constants';
 import { touchSlop, useScreenUnits } from '../utils/screen_units';
-import { languageProps, reportActivationProps } from './bubbleProps';
+import { bubbleTextProps, languageProps, reportActivationProps } from './bubbleProps';
 import { colors } from './theme';
 
 const USER_FILL = toColor(AppColorConstants.userChatColor);
@@ -45,10 +44,8 @@ export const MessageBox = memo(function MessageBox({
   const { isFromUser } = message;
   const sized = sizedStyles(w, h);
   const bubbleStyle = isFromUser ? sized.userBubble : sized.characterBubble;
-  // The bubble's label carries the text. On Android the bubble is one element and its text is not
-  // read on its own; in the browser the text would be read a second time after the label.
   const text = (
-    <Text aria-hidden={IS_WEB} style={styles.text}>
+    <Text {...bubbleTextProps()} style={styles.text}>
       {message.message}
     </Text>
   );

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { useScreenUnits } from '../utils/screen_units';
 import { DialogPanel } from './DialogPanel';
-import { presets } from './theme';
+import { colors, presets } from './theme';
 
 const MESSAGE =
   'Please check your internet connection. Internet is required for this app to be functional';
@@ -13,7 +13,7 @@ export function NetworkErrorDialog() {
   const { h } = useScreenUnits();
   return (
     <DialogPanel isBlocking label={MESSAGE} height={35}>
-      <MaterialIcons aria-hidden name="wifi-off" size={15 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name="wifi-off" size={15 * h} color={colors.white} />
       <Text style={[presets.centredText, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
     </DialogPanel>
   );

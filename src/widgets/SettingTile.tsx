@@ -37,10 +37,10 @@ export function SettingTile({
   ];
   const content = (
     <>
-      <MaterialIcons aria-hidden name={icon} size={2.9 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name={icon} size={2.9 * h} color={colors.white} />
       <Text style={[styles.label, { marginLeft: 7 * w, fontSize: 2 * h }]}>{label}</Text>
       <View style={styles.spacer} />
-      <MaterialIcons aria-hidden name="arrow-forward-ios" size={2.9 * h} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name="arrow-forward-ios" size={2.9 * h} color={colors.white} />
     </>
   );
   if (!onPress) return <View style={tileStyle}>{content}</View>;

@@ -12,7 +12,7 @@ export function ShowingAdDialog() {
   return (
     <DialogPanel isBlocking label={TEXT}>
       <View style={[styles.row, { paddingVertical: 3 * h }]}>
-        <ActivityIndicator size="large" color="#FFFFFF" />
+        <ActivityIndicator size="large" color={colors.white} />
         <Text style={[styles.text, { marginLeft: 7 * w, fontSize: 2 * h }]}>{TEXT}</Text>
       </View>
     </DialogPanel>

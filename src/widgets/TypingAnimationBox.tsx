@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { IS_WEB } from '../platform/env';
 import { AppColorConstants, toColor } from '../utils/app_color_constants';
 import { useScreenUnits } from '../utils/screen_units';
+import { typingIndicatorProps } from './bubbleProps';
 import { colors } from './theme';
 
 /** One sweep of the driver, 0 to 1 or back; a full pulse takes two. */
@@ -56,8 +56,7 @@ export function TypingAnimationBox({ name }: { name: string }) {
     <View style={styles.row}>
       <View
         accessible
-        // In the browser a name is only read on an element with a role; the dots are a picture.
-        role={IS_WEB ? 'img' : undefined}
+        {...typingIndicatorProps()}
         aria-label={`${name} is typing`}
         style={[
           styles.bubble,

@@ -9,6 +9,19 @@ export function reportActivationProps(_onReport: () => void): Partial<PressableP
   return {};
 }
 
+/**
+ * The props of a bubble's text. The bubble's label carries the text; on Android the bubble is one
+ * element and its text is not read on its own.
+ */
+export function bubbleTextProps(): { 'aria-hidden'?: boolean } {
+  return {};
+}
+
+/** The typing indicator's role: TalkBack reads the label of any focusable view. */
+export function typingIndicatorProps(): { role?: 'img' } {
+  return {};
+}
+
 /** The marks that tell assistive technology which language a bubble is written in. */
 export function languageProps(_tag: string | undefined): Partial<PressableProps> {
   return {};

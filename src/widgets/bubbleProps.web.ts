@@ -40,3 +40,13 @@ export function languageProps(tag: string | undefined): Partial<PressableProps> 
 function isRightToLeft(tag: string): boolean {
   return tag === 'ar';
 }
+
+/** The bubble's label carries its text, which would otherwise be read a second time after it. */
+export function bubbleTextProps(): { 'aria-hidden'?: boolean } {
+  return { 'aria-hidden': true };
+}
+
+/** A browser reads a name only on an element with a role; the dots are a picture. */
+export function typingIndicatorProps(): { role?: 'img' } {
+  return { role: 'img' };
+}

@@ -24,6 +24,9 @@ export const colors = {
   black: css(BLACK),
   /** The pressed feedback of Android's ripple on tiles and chips. */
   ripple: css(WHITE, 0.15),
+  /** The splash screen's progress bar: its track and the part done. */
+  progressTrack: css(WHITE, 0.1),
+  progressBar: css(WHITE, 0.54),
 } as const;
 
 export const presets = StyleSheet.create({
