@@ -1,6 +1,6 @@
 import { isOutOfSpace } from './quota';
 import { openRawStore } from './rawStore';
-import { StoredTextList, TextListFormatError } from './textList';
+import { salvageTexts, StoredTextList, TextListFormatError } from './textList';
 import type { RawKeyValueStore } from './types';
 
 export { StoredTextList, TextListReader } from './textList';
@@ -63,9 +63,26 @@ export class PreferenceStore {
     }
   }
 
+  /**
+   * What can still be read as texts from a value under `key` that is not a readable list of texts:
+   * every text item in its order, whether the list lacks its type tag, holds items of another type
+   * or was cut short (see salvageTexts). Nothing is written.
+   */
+  salvageStringList(key: string): { texts: string[]; skipped: number } {
+    const stored = this.raw.getString(encodeKey(key)) ?? '';
+    return salvageTexts(stored.startsWith(TEXT_LIST) ? stored.slice(TEXT_LIST.length) : stored);
+  }
+
   /** Whether anything is stored under `key`, of whatever type. */
   has(key: string): boolean {
     return this.raw.getString(encodeKey(key)) !== undefined;
+  }
+
+  /** `base`, or `base (2)`, `base (3)`…: the first of them under which nothing is stored. */
+  unusedKey(base: string): string {
+    let key = base;
+    for (let copy = 2; this.has(key); copy++) key = `${base} (${copy})`;
+    return key;
   }
 
   /** Copies the value under `from`, as it is stored, to `to`; false when nothing is there. */
