@@ -63,7 +63,6 @@ export function buildContextList(
 // form before anything is written to the chat key: no display name gives a key with a blank.
 const SIDE_KEY_PREFIX = 'unreadable chat history ';
 
-
 // A bubble never changes once made, so its text is written once and reused.
 const writtenTexts = new WeakMap<MessageModel, string>();
 
