@@ -632,8 +632,11 @@ describe('CORS and health', () => {
     });
     expect(response.status).toBe(status);
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
-    if (allowed)
-      expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    if (allowed) {
+      expect(response.headers.get('access-control-allow-headers')).toBe(
+        'Authorization, Content-Type, Idempotency-Key',
+      );
+    }
   });
 
   test.each([
