@@ -1,5 +1,3 @@
-export { DocumentDatabaseError, type DocumentDatabaseFailure } from './documentDatabaseError';
-
 /**
  * A value of a stored document as the app sees it. Integers and floating values stay apart:
  * Firestore's integerValue is a `bigint`, its doubleValue (NaN and the infinities included) a
