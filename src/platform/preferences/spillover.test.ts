@@ -1,4 +1,4 @@
-import { type OverflowValues, openSpilloverStore, SPILLED_MARK } from './spillover';
+import { journalKey, type OverflowValues, openSpilloverStore, SPILLED_MARK } from './spillover';
 import type { RawKeyValueStore } from './types';
 
 // The quick store is a localStorage-like one that refuses, as the browser's quota does, any value
@@ -11,7 +11,7 @@ function quotaError(): Error {
   return error;
 }
 
-function device() {
+function device(room = ROOM) {
   const quick = new Map<string, string>();
   const overflow = new Map<string, string>();
   const unsettled: { settle: (error?: Error) => void }[] = [];
@@ -19,7 +19,7 @@ function device() {
   const quickStore: RawKeyValueStore = {
     getString: (key) => quick.get(key),
     setString: (key, value) => {
-      if (value.length > ROOM) throw quotaError();
+      if (value.length > room) throw quotaError();
       quick.set(key, value);
     },
   };
@@ -41,6 +41,7 @@ function device() {
     overflow,
     open: () => openSpilloverStore(quickStore, overflowValues),
     holdWrites: () => (isSettledAtOnce = false),
+    pendingWrites: () => unsettled.length,
     /** Settles the oldest unsettled overflow write, refused with `error` if given. */
     settleNext: async (error?: Error) => {
       unsettled.shift()!.settle(error);
@@ -113,4 +114,45 @@ test('other refusals of the quick store are not moved to the overflow', async ()
     put: () => Promise.reject(new Error('not expected')),
   });
   expect(() => store.setString('key', 'value')).toThrow('disk failure');
+});
+
+describe('a page killed before an overflow write has committed', () => {
+  // A stored list as the typed store writes it, newest first: a few items on a long tail.
+  const list = (...items: string[]) => `l${JSON.stringify([...items, 'o'.repeat(300)])}`;
+
+  test.each<[string, number, string]>([
+    ['the write still on its way', 0, list('new', 'old')],
+    ['two writes on their way', 0, list('newer', 'new', 'old')],
+    ['the first of two committed', 1, list('newer', 'new', 'old')],
+    ['every write committed', 2, list('newer', 'new', 'old')],
+  ])('%s: the next start reads the newest value', async (name, settled, expected) => {
+    const phone = device(200);
+    const store = await phone.open();
+    await store.setString('history', list('old'));
+    phone.holdWrites();
+    void store.setString('history', list('new', 'old'));
+    if (name !== 'the write still on its way')
+      void store.setString('history', list('newer', 'new', 'old'));
+    for (let i = 0; i < settled; i++) await phone.settleNext();
+    // Only the short journal went to the quick store.
+    expect((phone.quick.get(journalKey('history')) ?? '').length).toBeLessThan(100);
+
+    const reopened = await phone.open();
+    expect(reopened.getString('history')).toBe(expected);
+    while (phone.pendingWrites() > 0) await phone.settleNext();
+    expect(phone.overflow.get('history')).toBe(expected);
+    expect(phone.quick.get(journalKey('history')) ?? '').toBe('');
+    expect((await phone.open()).getString('history')).toBe(expected);
+  });
+
+  test('a value that does not grow at its front, or a journal that no longer fits, is ignored', async () => {
+    const phone = device(200);
+    const store = await phone.open();
+    await store.setString('history', list('old'));
+    phone.holdWrites();
+    void store.setString('history', `s${'z'.repeat(400)}`);
+    expect(phone.quick.get(journalKey('history'))).toBeUndefined();
+    phone.quick.set(journalKey('history'), JSON.stringify({ base: 5, keep: 0, head: 'x' }));
+    expect((await phone.open()).getString('history')).toBe(list('old'));
+  });
 });
