@@ -8,7 +8,7 @@ import {
   isBubble,
   StoredChatHistory,
 } from './chat_history';
-import { chatStorageKey } from './chat_keys';
+import { chatStorageKey, chatStoredKeys } from './chat_keys';
 import {
   buildSystemPrompt,
   isBlankInput,
@@ -56,6 +56,9 @@ export class ChatSession {
   private _replyTimer: ReturnType<typeof setTimeout> | undefined;
   /** A stored request found on loading, asked again once the screen is shown. */
   private _resumed: PendingReply | undefined;
+  /** The stored history is being read; nothing can be sent meanwhile. */
+  private _isReading = false;
+  private _isShown = false;
   private _bubbles: readonly MessageModel[] | undefined;
   private readonly _listeners = new Set<() => void>();
 
@@ -84,8 +87,26 @@ export class ChatSession {
    * time, is taken up: her typing indicator shows, and it is asked again when the screen opens.
    */
   load(): void {
+    const store = SharedPreferenceManager.store();
+    const keys = chatStoredKeys(this.profile.displayName);
+    if (store.isRead(...keys)) {
+      this._loadNow();
+      return;
+    }
+    // A long history kept apart is read first (the chat opens with it once it is there).
+    this._isReading = true;
+    runDetached(
+      store.prepare(...keys).finally(() => {
+        this._isReading = false;
+        this._loadNow();
+        if (this._isShown) this._askAgain();
+      }),
+    );
+  }
+
+  private _loadNow(): void {
     this._getChatHistory();
-    const key = this._girlfriendChatKey!;
+    const key = this._chatKey();
     const store = SharedPreferenceManager.store();
     const pending = readPendingReply(store, key);
     if (pending === undefined) return;
@@ -172,7 +193,7 @@ export class ChatSession {
     );
     const text = this.inputText;
     if (isBlankInput(text)) return;
-    if (this.isWaitingForReply) return;
+    if (this.isWaitingForReply || this._isReading) return;
 
     trimContextList(this.contextList, CustomFunctions.maxContextMessages);
     this.contextList.push(new OpenAIMessageModel('user', text).toJson());
@@ -211,6 +232,7 @@ export class ChatSession {
   /** The screen has gone: nothing more is shown, stored or refreshed for it. */
   close(): void {
     this._isClosed = true;
+    this._isShown = false;
     clearTimeout(this._replyTimer);
     this._replyTimer = undefined;
     clearTimeout(this._readTimer);
@@ -222,10 +244,15 @@ export class ChatSession {
   /** The screen is on display (again, after a remount): replies are taken. */
   open(): void {
     this._isClosed = false;
+    this._isShown = true;
     this._readOlderLater();
+    this._askAgain();
+  }
+
+  /** Asks again for the reply to a stored request; the minimum hold counts from this new ask. */
+  private _askAgain(): void {
     const resumed = this._resumed;
     this._resumed = undefined;
-    // The minimum hold counts from this new ask.
     if (resumed !== undefined) runDetached(this._fetchReply(resumed, Date.now()));
   }
 

@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../platform/preferences';
+import { pendingReplyKey } from './chat_keys';
 import type { CompletionRequest } from './message_api';
 
 // The request of a message whose reply has not been shown yet, stored with the chat: a chat opened
@@ -16,10 +17,7 @@ export type PendingReply = CompletionRequest & {
   bubbleSentTime: string;
 };
 
-// A key with a blank: no display name gives one (a history key's blanks become "_").
-export function pendingReplyKey(chatKey: string): string {
-  return `pending reply ${chatKey}`;
-}
+export { pendingReplyKey } from './chat_keys';
 
 function isPendingReply(value: unknown): value is PendingReply {
   const record = value as Partial<PendingReply> | null;

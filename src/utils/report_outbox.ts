@@ -2,6 +2,7 @@ import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
 import { isJsonObject, postText, stringifyJson } from '../platform/http';
 import { errorText, logDeveloper } from '../platform/logging';
 import { newUuid } from '../platform/random';
+import { REPORT_OUTBOX_KEY } from './preference_keys';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
 // Reported messages go to the publisher through the relay. A report is written to the device first
@@ -22,8 +23,7 @@ export const MAX_REPORT_TEXT_CHARS = 16_000;
 /** Below the relay's bounds for the short members, for the same reason. */
 const MAX_SHORT_MEMBER_CHARS = 200;
 
-// A key with a blank: a character's history key never holds one (its blanks become "_").
-export const REPORT_OUTBOX_KEY = 'report outbox';
+export { REPORT_OUTBOX_KEY } from './preference_keys';
 export const REPORT_OUTBOX_LOG = 'Report Outbox';
 /** Where a damaged outbox value is kept, as it was, before the outbox is written again. */
 export const REPORT_OUTBOX_SIDE_KEY = 'unreadable report outbox';

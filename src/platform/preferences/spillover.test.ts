@@ -1,4 +1,12 @@
-import { journalKey, type OverflowValues, openSpilloverStore, SPILLED_MARK } from './spillover';
+import {
+  journalKey,
+  LARGE_VALUE_CHARS,
+  type OverflowValues,
+  openSpilloverStore,
+  SPILLED_LARGE_MARK,
+  SPILLED_MARK,
+  ValueNotReadError,
+} from './spillover';
 import type { RawKeyValueStore } from './types';
 
 // The quick store is a localStorage-like one that refuses, as the browser's quota does, any value
@@ -16,6 +24,7 @@ function device(room = ROOM) {
   const overflow = new Map<string, string>();
   const unsettled: { settle: (error?: Error) => void }[] = [];
   let isSettledAtOnce = true;
+  const reads: string[] = [];
   const quickStore: RawKeyValueStore = {
     getString: (key) => quick.get(key),
     setString: (key, value) => {
@@ -24,7 +33,11 @@ function device(room = ROOM) {
     },
   };
   const overflowValues: OverflowValues = {
-    readAll: async () => new Map(overflow),
+    keys: async () => [...overflow.keys()],
+    get: async (key) => {
+      reads.push(key);
+      return overflow.get(key);
+    },
     put: (key, value) =>
       new Promise<void>((resolve, reject) => {
         const settle = (error?: Error) => {
@@ -39,7 +52,9 @@ function device(room = ROOM) {
   return {
     quick,
     overflow,
-    open: () => openSpilloverStore(quickStore, overflowValues),
+    open: (isLargeReadWhenAsked = false) =>
+      openSpilloverStore(quickStore, overflowValues, { isLargeReadWhenAsked }),
+    reads: () => reads,
     holdWrites: () => (isSettledAtOnce = false),
     pendingWrites: () => unsettled.length,
     /** Settles the oldest unsettled overflow write, refused with `error` if given. */
@@ -110,7 +125,8 @@ test('other refusals of the quick store are not moved to the overflow', async ()
     },
   };
   const store = await openSpilloverStore(quick, {
-    readAll: async () => new Map(),
+    keys: async () => [],
+    get: async () => undefined,
     put: () => Promise.reject(new Error('not expected')),
   });
   expect(() => store.setString('key', 'value')).toThrow('disk failure');
@@ -155,4 +171,28 @@ describe('a page killed before an overflow write has committed', () => {
     phone.quick.set(journalKey('history'), JSON.stringify({ base: 5, keep: 0, head: 'x' }));
     expect((await phone.open()).getString('history')).toBe(list('old'));
   });
+});
+
+test('a long value is read when its key is first prepared, not at the start', async () => {
+  const phone = device(40);
+  const store = await phone.open(true);
+  const large = 'L'.repeat(LARGE_VALUE_CHARS);
+  await store.setString('history', large);
+  await store.setString('small', 's'.repeat(41));
+  expect(phone.quick.get('history')).toBe(SPILLED_LARGE_MARK);
+  expect(phone.quick.get('small')).toBe(SPILLED_MARK);
+
+  const reads = phone.reads().length;
+  const reopened = await phone.open(true);
+  // Only the short value was read at the start.
+  expect(phone.reads().slice(reads)).toEqual(['small']);
+  expect(reopened.getString('small')).toBe('s'.repeat(41));
+  expect(reopened.isRead?.('history')).toBe(false);
+  expect(() => reopened.getString('history')).toThrow(ValueNotReadError);
+  await Promise.all([reopened.prepare?.('history'), reopened.prepare?.('history')]);
+  expect(phone.reads().slice(reads)).toEqual(['small', 'history']);
+  expect(reopened.getString('history')).toBe(large);
+  expect(reopened.isRead?.('history')).toBe(true);
+  // A store that reads everything at the start (the document cache) still does.
+  expect((await phone.open()).getString('history')).toBe(large);
 });
