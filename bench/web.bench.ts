@@ -21,14 +21,19 @@
 // Ads never load (the simulated service is told to fail), as in the browser tests.
 // BENCH_ROUNDS (3) rounds per measure, the median shown (BENCH_VERBOSE=1 prints every round to
 // stderr); what is compared (the app and the blank app, the history lengths) takes turns round by
-// round. BENCH_PARTS=startup,chat,scroll picks.
+// round. BENCH_PARTS=startup,chat,scroll picks. BENCH_PLAIN_MARK=1 for an export older than the
+// mark of values read when their chat opens.
 
 import path from 'node:path';
 
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { startDevBackend } from '../server/dev/devBackend';
-import { SPILLED_MARK } from '../src/platform/preferences/spillover';
+import {
+  LARGE_VALUE_CHARS,
+  SPILLED_LARGE_MARK,
+  SPILLED_MARK,
+} from '../src/platform/preferences/spillover';
 
 const ROOT = path.join(__dirname, '..');
 const WEB_DIR = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'dist-web');
@@ -44,7 +49,11 @@ const OVERFLOW = {
   database: 'velmora-overflow',
   objectStore: 'values',
   key: 'nyra',
+  // The mark the app writes for a value of that length (a long one is read when its chat opens).
   mark: SPILLED_MARK,
+  // BENCH_PLAIN_MARK=1: as builds before that mark wrote every moved value.
+  largeMark: process.env.BENCH_PLAIN_MARK ? SPILLED_MARK : SPILLED_LARGE_MARK,
+  largeChars: LARGE_VALUE_CHARS,
 };
 const sessions = new WeakMap<Page, CDPSession>();
 
@@ -107,7 +116,9 @@ function initScript(args: {
     opening.onsuccess = () => {
       const transaction = opening.result.transaction(args.overflow.objectStore, 'readwrite');
       transaction.objectStore(args.overflow.objectStore).put(history, args.overflow.key);
-      transaction.oncomplete = () => localStorage.setItem(args.key, args.overflow.mark);
+      const { mark, largeMark, largeChars } = args.overflow;
+      transaction.oncomplete = () =>
+        localStorage.setItem(args.key, history.length >= largeChars ? largeMark : mark);
     };
   }
   const byText = (text: string) =>
