@@ -91,36 +91,41 @@ async function serve(webDir: string): Promise<Served> {
 
 // In the page before any script of the app: the ads service fails every load, the first-run
 // prompt is done, and helpers that watch for an element from the event that starts a measure.
-function initScript(args: {
-  history: string | undefined;
-  key: string;
-  overflow: typeof OVERFLOW;
-  drawnText?: string;
-}) {
+/**
+ * In a page of the app's origin that is not the app: stores the history as the app keeps it, and
+ * a history over localStorage's quota in IndexedDB, with a mark under its key in localStorage.
+ * The app's page is opened after, so the history's text is no part of its memory.
+ */
+function storeHistory(args: { history: string; key: string; overflow: typeof OVERFLOW }) {
+  const { history, overflow } = args;
+  try {
+    localStorage.setItem(args.key, history);
+    return Promise.resolve();
+  } catch {
+    // over the quota
+  }
+  return new Promise<void>((resolve, reject) => {
+    const opening = indexedDB.open(overflow.database, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(overflow.objectStore);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const transaction = opening.result.transaction(overflow.objectStore, 'readwrite');
+      transaction.objectStore(overflow.objectStore).put(history, overflow.key);
+      transaction.oncomplete = () => {
+        const isLarge = history.length >= overflow.largeChars;
+        localStorage.setItem(args.key, isLarge ? overflow.largeMark : overflow.mark);
+        opening.result.close();
+        resolve();
+      };
+      transaction.onabort = () => reject(transaction.error);
+    };
+  });
+}
+
+function initScript(args: { drawnText?: string }) {
   const page = window as unknown as Record<string, unknown>;
   page.__velmoraAds = { failLoad: true };
   localStorage.setItem('velmora\\is_first_time', 'b0');
-  if (args.history !== undefined) storeHistory(args.history);
-  // A history over localStorage's quota is kept as the app keeps it: in IndexedDB, with a mark
-  // under its key in localStorage. The app opens the same database only later, in the splash
-  // screen's start-up, so its read comes after this write.
-  function storeHistory(history: string) {
-    try {
-      localStorage.setItem(args.key, history);
-      return;
-    } catch {
-      // over the quota
-    }
-    const opening = indexedDB.open(args.overflow.database, 1);
-    opening.onupgradeneeded = () => opening.result.createObjectStore(args.overflow.objectStore);
-    opening.onsuccess = () => {
-      const transaction = opening.result.transaction(args.overflow.objectStore, 'readwrite');
-      transaction.objectStore(args.overflow.objectStore).put(history, args.overflow.key);
-      const { mark, largeMark, largeChars } = args.overflow;
-      transaction.oncomplete = () =>
-        localStorage.setItem(args.key, history.length >= largeChars ? largeMark : mark);
-    };
-  }
   const byText = (text: string) =>
     document.evaluate(
       `//*[text()=${JSON.stringify(text)}]`,
@@ -237,13 +242,12 @@ async function openPage(
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
-  await context.addInitScript(initScript, {
-    history,
-    key: HISTORY_KEY,
-    overflow: OVERFLOW,
-    drawnText,
-  });
+  await context.addInitScript(initScript, { drawnText });
   const page = await context.newPage();
+  if (history !== undefined) {
+    await page.goto(`${served.origin}/metadata.json`);
+    await page.evaluate(storeHistory, { history, key: HISTORY_KEY, overflow: OVERFLOW });
+  }
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
   sessions.set(page, session);
