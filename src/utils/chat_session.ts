@@ -59,6 +59,7 @@ export class ChatSession {
   /** The stored history is being read; nothing can be sent meanwhile. */
   private _isReading = false;
   private _isShown = false;
+  private _isReadUnseen = false;
   private _bubbles: readonly MessageModel[] | undefined;
   private readonly _listeners = new Set<() => void>();
 
@@ -100,6 +101,8 @@ export class ChatSession {
         this._isReading = false;
         this._loadNow();
         if (this._isShown) this._askAgain();
+        // Read before the screen listens: it is drawn again once it does.
+        else this._isReadUnseen = true;
       }),
     );
   }
@@ -247,6 +250,10 @@ export class ChatSession {
     this._isShown = true;
     this._readOlderLater();
     this._askAgain();
+    if (this._isReadUnseen) {
+      this._isReadUnseen = false;
+      this._refresh();
+    }
   }
 
   /** Asks again for the reply to a stored request; the minimum hold counts from this new ask. */
