@@ -121,6 +121,7 @@ test('killed while the reply is held back, the reply is there after reopening', 
   const asked = next.waitForRequest((request) => request.url().endsWith('/v1/chat/completions'));
   await openNyra(next);
   await expect(next.getByLabel('Typing')).toBeVisible();
+  await next.screenshot({ path: 'test-results/screens/chat-asked-again.png' });
   const again = await asked;
   expect(again.headers()['idempotency-key']).toBe(key);
   expect(again.postData()).toBe(first.request().postData());
