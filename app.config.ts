@@ -14,6 +14,12 @@ export const origins = [
 ];
 // Plain HTTP is only allowed when a build points at a local backend (emulator at 10.0.2.2).
 const usesCleartextTraffic = origins.some((origin) => origin.startsWith('http://'));
+// The development client is opened with a dev server's address through a link of the app's own
+// scheme (exp+velmora://), as `npx expo run:android` and the terminal's "a" do. A release has no
+// development client to open, so it gets no such entry point: only the EAS development profile,
+// or, outside EAS, a build for a local backend (an http:// origin).
+const easProfile = env.EAS_BUILD_PROFILE;
+export const hasDevClientLink = easProfile ? easProfile === 'development' : usesCleartextTraffic;
 
 const config: ExpoConfig = {
   name: 'Velmora',
@@ -48,6 +54,7 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic } }],
+    ['expo-dev-client', { addGeneratedScheme: hasDevClientLink }],
   ],
 };
 

@@ -20,6 +20,7 @@ module.exports = defineConfig([
       'dist-web/*',
       'dist-android/*',
       'node_modules/*',
+      'server/relay/dist/*',
       'test-results/*',
       'playwright-report/*',
     ],

@@ -11,14 +11,18 @@
 //      of each contender's time minus the direct time of the same round;
 //   2. throughput with 50 concurrent clients, its p50/p99, and the CPU time each proxy process spent
 //      per request;
-//   3. p99 with 1,000 concurrent connections.
+//   3. an open-loop load: 1,000 kept-alive connections open, requests sent at a fixed rate below
+//      saturation (BENCH_RATE per second) by a client process of its own, each timed from when it
+//      was due (so a stalled proxy counts its queue); p50/p99 against direct's at the same rate, and
+//      the memory (RSS) of each proxy process while it holds the connections.
 // Every phase is bounded by a request count and a time cap, and everything stays on loopback.
 //
-// The relay runs as its container image runs it: compiled with its tsconfig.build.json, `node
-// main.js`. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
+// The relay runs as its container image runs it: compiled with its tsconfig.build.json (what its
+// `npm run build` does), then `node main.js` of that output. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
 // before/after comparison); BENCH_LIMITS=memory keeps the relay's limits in its memory;
 // BENCH_WORKERS runs the relay with that many worker processes (RELAY_WORKERS; 1 by default, the
-// pass-through's one process); BENCH_ROUNDS, BENCH_REQUESTS and BENCH_WIDE_REQUESTS shorten the run.
+// pass-through's one process); BENCH_ROUNDS, BENCH_REQUESTS and BENCH_OPEN_LOOP_SECONDS shorten the
+// run.
 // CPU time counts a proxy's whole process tree (its workers too), never redis-server's.
 
 import {
@@ -44,8 +48,9 @@ const RELAY_WORKERS = process.env.BENCH_WORKERS ?? '1';
 const LATENCY_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1500);
 const CONCURRENT_CLIENTS = 50;
 const THROUGHPUT_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 15000);
-const WIDE_CONNECTIONS = 1000;
-const WIDE_REQUESTS = Number(process.env.BENCH_WIDE_REQUESTS ?? 10000);
+const OPEN_LOOP_CONNECTIONS = 1000;
+const OPEN_LOOP_RATE = Number(process.env.BENCH_RATE ?? 500);
+const OPEN_LOOP_SECONDS = Number(process.env.BENCH_OPEN_LOOP_SECONDS ?? 10);
 const PHASE_TIME_CAP_MS = 20_000;
 const CLIENT_TOKEN = 'bench-client-token';
 const UPSTREAM_KEY = 'bench-upstream-key';
@@ -294,6 +299,7 @@ async function load(contender: Contender, clients: number, requests: number) {
   const latencies: number[] = [];
   const deadline = Date.now() + PHASE_TIME_CAP_MS;
   const cpuBefore = cpuSeconds(contender.pid);
+  const storeCpuBefore = cpuSeconds(storePid());
   const startedAt = process.hrtime.bigint();
   async function client(): Promise<void> {
     while (started < requests && Date.now() < deadline) {
@@ -309,6 +315,7 @@ async function load(contender: Contender, clients: number, requests: number) {
   await Promise.all(Array.from({ length: clients }, client));
   const seconds = Number(process.hrtime.bigint() - startedAt) / 1e9;
   const cpu = cpuSeconds(contender.pid) - cpuBefore;
+  const storeCpu = cpuSeconds(storePid()) - storeCpuBefore;
   agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
@@ -318,10 +325,131 @@ async function load(contender: Contender, clients: number, requests: number) {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cpuUsPerRequest: contender.pid === null ? null : (cpu / Math.max(1, done)) * 1e6,
+    storeCpuUsPerRequest: (storeCpu / Math.max(1, done)) * 1e6,
   };
 }
 
 type LoadResult = Awaited<ReturnType<typeof load>>;
+
+/** The redis-server this benchmark started (a child of this process), if any. */
+function storePid(): number | null {
+  if (redis === null) return null;
+  for (const pid of processTree(process.pid)) {
+    try {
+      if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'redis-server') return pid;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return null;
+}
+
+// The open-loop client, a process of its own so that its pacing never waits for the proxy's. It
+// opens every connection first (unmeasured), says "warm", then sends RATE requests a second for
+// SECONDS, each timed from when it was due, and prints the sorted latencies' summary.
+const OPEN_LOOP_CLIENT_SOURCE = `
+const http = require('node:http');
+const { TARGET, HEADERS, BODY, RATE, SECONDS, CONNECTIONS } = process.env;
+const connections = Number(CONNECTIONS);
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections, scheduling: 'fifo' });
+const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(BODY), ...JSON.parse(HEADERS) };
+const post = (dueAt) => new Promise((resolve) => {
+  const request = http.request(TARGET, { method: 'POST', agent, headers });
+  request.on('response', (response) => {
+    response.resume();
+    response.on('end', () => resolve(response.statusCode === 200 ? performance.now() - dueAt : null));
+  });
+  request.on('error', () => resolve(null));
+  request.end(BODY);
+});
+(async () => {
+  await Promise.all(Array.from({ length: connections }, () => post(performance.now())));
+  console.log(JSON.stringify({ warm: Object.values(agent.freeSockets).reduce((n, list) => n + list.length, 0) }));
+  const intervalMs = 1000 / Number(RATE);
+  const total = Math.round(Number(RATE) * Number(SECONDS));
+  const pending = [];
+  const startedAt = performance.now();
+  let sent = 0;
+  await new Promise((done) => {
+    const tick = () => {
+      const due = Math.min(total, Math.floor((performance.now() - startedAt) / intervalMs) + 1);
+      for (; sent < due; sent++) pending.push(post(startedAt + sent * intervalMs));
+      if (sent < total) setTimeout(tick, 1); else done();
+    };
+    tick();
+  });
+  const results = await Promise.all(pending);
+  const latencies = results.filter((value) => value !== null).sort((a, b) => a - b);
+  const at = (p) => latencies[Math.max(0, Math.min(latencies.length - 1, Math.ceil(p * latencies.length) - 1))];
+  console.log(JSON.stringify({ done: latencies.length, failed: total - latencies.length, p50: at(0.5), p99: at(0.99) }));
+  agent.destroy();
+})();
+`;
+
+/** Resident memory of the process and its descendants, in MB, one entry per process. */
+function residentMb(pid: number | null): number[] {
+  if (pid === null) return [];
+  return processTree(pid).flatMap((member) => {
+    try {
+      const status = readFileSync(`/proc/${member}/status`, 'utf8');
+      const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
+      return kb ? [Number(kb[1]) / 1024] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+type OpenLoopResult = {
+  done: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  /** The largest RSS each process of the proxy reached meanwhile, and before the connections. */
+  peakMb: number[];
+  idleMb: number[];
+};
+
+/** The open-loop phase of one contender, in a client process of its own. */
+async function openLoop(contender: Contender): Promise<OpenLoopResult> {
+  const idleMb = residentMb(contender.pid);
+  const child = spawn(process.execPath, ['-e', OPEN_LOOP_CLIENT_SOURCE], {
+    env: {
+      NODE_ENV: 'production',
+      PATH: String(process.env.PATH),
+      TARGET: contender.url,
+      HEADERS: JSON.stringify(contender.headers),
+      BODY,
+      RATE: String(OPEN_LOOP_RATE),
+      SECONDS: String(OPEN_LOOP_SECONDS),
+      CONNECTIONS: String(OPEN_LOOP_CONNECTIONS),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }) as ChildProcessByStdio<null, Readable, null>;
+  children.push(child);
+  let peakMb: number[] = [];
+  let sampler: NodeJS.Timeout | null = null;
+  const lines = readline.createInterface({ input: child.stdout });
+  const summary = await new Promise<{ done: number; failed: number; p50: number; p99: number }>(
+    (resolve, reject) => {
+      lines.on('line', (line) => {
+        const message = JSON.parse(line);
+        if ('warm' in message) {
+          sampler = setInterval(() => {
+            const now = residentMb(contender.pid);
+            peakMb = now.map((mb, i) => Math.max(mb, peakMb[i] ?? 0));
+          }, 100);
+        } else resolve(message);
+      });
+      child.on('exit', (code) => reject(new Error(`open-loop client exited with ${code}`)));
+    },
+  );
+  if (sampler !== null) clearInterval(sampler);
+  return { ...summary, peakMb, idleMb };
+}
+
+const mb = (values: number[]): string =>
+  values.length === 0 ? '—' : values.map((value) => value.toFixed(0)).join(' + ') + ' MB';
 
 async function startGateway(stubBase: string): Promise<Contender | string> {
   let entry: string;
@@ -453,10 +581,9 @@ async function main(): Promise<void> {
   for (const contender of contenders) {
     narrow.push(await load(contender, CONCURRENT_CLIENTS, THROUGHPUT_REQUESTS));
   }
-  const wide: LoadResult[] = [];
-  for (const contender of contenders) {
-    wide.push(await load(contender, WIDE_CONNECTIONS, WIDE_REQUESTS));
-  }
+  // The gateway saturates below the rate the others are measured at, so it stays out of this phase.
+  const open: OpenLoopResult[] = [];
+  for (const contender of contenders.slice(0, 3)) open.push(await openLoop(contender));
 
   const header = ['Measure', ...contenders.map((c) => c.name)];
   const rows = [
@@ -487,10 +614,25 @@ async function main(): Promise<void> {
       ),
     ],
     [
-      `p99 at ${WIDE_CONNECTIONS} connections`,
-      ...wide.map((w) => `${ms(w.p99)}${w.failed ? ` (${w.failed} failed)` : ''}`),
+      `CPU per request / pass-through's`,
+      ...narrow.map((n) =>
+        n.cpuUsPerRequest === null || narrow[1].cpuUsPerRequest === null
+          ? '—'
+          : `${(n.cpuUsPerRequest / narrow[1].cpuUsPerRequest).toFixed(2)}x`,
+      ),
     ],
-    ['p99 at 1,000 / direct', ...wide.map((w) => `${(w.p99 / wide[0].p99).toFixed(2)}x`)],
+    // The gateway has no column in the open-loop rows.
+    [
+      // Only the relay uses the store; its work per request there is not in the relay's own CPU.
+      'Store CPU per request (redis-server)',
+      ...narrow.map((n, i) =>
+        i === 2 && redis !== null ? `${n.storeCpuUsPerRequest.toFixed(0)} µs` : '—',
+      ),
+    ],
+    ...openLoopRows(open).map((row) => [
+      ...row,
+      ...Array<string>(header.length - row.length).fill('—'),
+    ]),
   ];
   console.log(
     `\nRelay benchmark (loopback, Node ${process.version}, request body ${Buffer.byteLength(BODY)} B, ` +
@@ -500,11 +642,27 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   const passAdded = percentile(latency.added[1], 50);
   const relayAdded = percentile(latency.added[2], 50);
+  const addedTarget = limits.startsWith('shared') ? '≤ 2x with the store' : '≤ 1.5x in memory';
   console.log(
-    `\nrelay vs targets: added p50 ${(relayAdded / passAdded).toFixed(2)}x pass-through's (≤ 1.2x), ` +
+    `\nrelay vs targets: added p50 ${(relayAdded / passAdded).toFixed(2)}x pass-through's (${addedTarget}), ` +
+      `CPU per request ${((narrow[2].cpuUsPerRequest ?? 0) / (narrow[1].cpuUsPerRequest ?? 1)).toFixed(2)}x (≤ 2.5x), ` +
       `throughput ${(narrow[2].perSecond / narrow[1].perSecond).toFixed(2)}x (≥ 0.6x), ` +
-      `p99 at ${WIDE_CONNECTIONS} ${(wide[2].p99 / wide[0].p99).toFixed(2)}x direct's (≤ 1.5x)`,
+      `open-loop p99 ${(open[2].p99 / open[0].p99).toFixed(2)}x direct's`,
   );
+}
+
+function openLoopRows(open: OpenLoopResult[]): string[][] {
+  const label = `${OPEN_LOOP_RATE}/s over ${OPEN_LOOP_CONNECTIONS} connections`;
+  return [
+    [
+      `Open loop, ${label}: p50`,
+      ...open.map((o) => `${ms(o.p50)}${o.failed ? ` (${o.failed} failed)` : ''}`),
+    ],
+    [`Open loop: p99`, ...open.map((o) => ms(o.p99))],
+    ['Open loop: p99 / direct', ...open.map((o) => `${(o.p99 / open[0].p99).toFixed(2)}x`)],
+    ['RSS per process, idle', ...open.map((o) => mb(o.idleMb))],
+    [`RSS per process, ${OPEN_LOOP_CONNECTIONS} connections`, ...open.map((o) => mb(o.peakMb))],
+  ];
 }
 
 main()

@@ -1,11 +1,12 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { BACKEND_ORIGIN } from './ports';
+
 // What the browser tests share: the local backend's control endpoint, Firestore wire values, and
 // the way to the character grid. Every test starts from the demo documents and a fresh browser
 // profile (Playwright gives each test a new context, so localStorage starts empty).
 
-export const BACKEND_ORIGIN = 'http://127.0.0.1:8080';
-export const RELAY_ORIGIN = 'http://127.0.0.1:8787';
+export { BACKEND_ORIGIN, RELAY_ORIGIN } from './ports';
 export const SETTINGS_COLLECTION = 'Velmora App Details';
 export const CHARACTERS_COLLECTION = 'Ai Girlfriend Models';
 

@@ -15,6 +15,7 @@ function manifest({
   cleartext = ' android:usesCleartextTraffic="true"',
   adsId = ADS_ID,
   orientation = ' android:screenOrientation="portrait"',
+  devClientLink = '',
 } = {}): string {
   return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   ${permissions.join('\n  ')}
@@ -24,7 +25,7 @@ function manifest({
       <intent-filter>
         <action android:name="android.intent.action.MAIN"/>
         <category android:name="android.intent.category.LAUNCHER"/>
-      </intent-filter>
+      </intent-filter>${devClientLink}
     </activity>
   </application>
 </manifest>`;
@@ -34,9 +35,33 @@ async function problemsOf(
   xml: string,
   origins: readonly string[] = LOCAL,
   adsAppId = ADS_ID,
+  hasDevClientLink = false,
 ): Promise<string[]> {
-  return checkAndroidManifest(await parseAndroidManifest(xml), { adsAppId, origins });
+  return checkAndroidManifest(await parseAndroidManifest(xml), {
+    adsAppId,
+    origins,
+    hasDevClientLink,
+  });
 }
+
+const DEV_CLIENT_LINK = `
+      <intent-filter>
+        <action android:name="android.intent.action.VIEW"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+        <data android:scheme="exp+velmora"/>
+      </intent-filter>`;
+
+test("the development client's link is in a development build only", async () => {
+  const development = manifest({ devClientLink: DEV_CLIENT_LINK });
+  await expect(problemsOf(development, LOCAL, ADS_ID, true)).resolves.toEqual([]);
+  await expect(problemsOf(development, RELEASE, ADS_ID, false)).resolves.toEqual([
+    'usesCleartextTraffic is true although every origin is https://',
+    "a release answers the development client's link exp+velmora",
+  ]);
+  await expect(problemsOf(manifest(), LOCAL, ADS_ID, true)).resolves.toEqual([
+    "the development client's link (an exp+ scheme) is missing",
+  ]);
+});
 
 test('the manifest of a local build fits, and so does a release one without cleartext', async () => {
   await expect(problemsOf(manifest())).resolves.toEqual([]);

@@ -4,7 +4,8 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 
 // Checks the AndroidManifest.xml that `expo prebuild` generates against what the app needs and no
 // more: the ads SDK's app id, a portrait-only main activity, plain HTTP only while an origin the app
-// talks to is http://, and no permission beyond those the app uses. CI runs it on a throwaway
+// talks to is http://, the development client's link only in a development build, and no
+// permission beyond those the app uses. CI runs it on a throwaway
 // prebuild (see .ci/run):
 //   npx tsx scripts/check-android-manifest.ts path/to/AndroidManifest.xml
 // The expectations come from app.config.ts under the same environment as the prebuild.
@@ -15,6 +16,8 @@ export type ManifestExpectations = {
   adsAppId: string;
   /** The origins the build talks to. */
   origins: readonly string[];
+  /** Whether the development client's link (the exp+ scheme) belongs in this build. */
+  hasDevClientLink: boolean;
 };
 
 const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
@@ -83,6 +86,18 @@ export function checkAndroidManifest(
     problems.push('usesCleartextTraffic is true although every origin is https://');
   }
 
+  const links = (application.activity ?? [])
+    .flatMap((entry) => entry['intent-filter'] ?? [])
+    .flatMap((filter) => filter.data ?? [])
+    .map((data) => data.$['android:scheme'])
+    .filter((scheme): scheme is string => scheme?.startsWith('exp+') === true);
+  if (expected.hasDevClientLink && links.length === 0) {
+    problems.push("the development client's link (an exp+ scheme) is missing");
+  }
+  if (!expected.hasDevClientLink && links.length > 0) {
+    problems.push(`a release answers the development client's link ${links.join(', ')}`);
+  }
+
   const permissions = manifest.manifest['uses-permission'] ?? [];
   const isRemoved = (name: string) =>
     permissions.some((p) => p.$['android:name'] === name && p.$['tools:node'] === 'remove');
@@ -112,6 +127,7 @@ async function main(manifestPath: string | undefined): Promise<number> {
   const problems = checkAndroidManifest(manifest, {
     adsAppId: appConfig.androidAdsAppId,
     origins: appConfig.origins,
+    hasDevClientLink: appConfig.hasDevClientLink,
   });
   for (const problem of problems) process.stderr.write(`check-android-manifest: ${problem}\n`);
   if (problems.length === 0) process.stdout.write(`check-android-manifest: ${manifestPath} fits\n`);

@@ -1,5 +1,8 @@
 // `npm start`: the local backend (documents and pictures), the chat relay in demo mode, and the web
-// app, together. Ctrl-C (or SIGTERM) stops all three; if any of them stops, the others are stopped too.
+// app, together. Ctrl-C (or SIGTERM) stops all three and exits 0; if one of them stops on its own,
+// the others are stopped too, with a line saying which, and the exit status is not 0.
+// package.json runs it with `exec`, so that no shell between npm and this script dies of the
+// terminal's SIGINT and turns a clean stop into npm's exit status 130.
 //   DEV_BACKEND_HOST=0.0.0.0 lets a phone on the same network reach the backend (and relay port).
 //   DEV_BACKEND_PORT, RELAY_PORT, WEB_PORT move the three off 8080, 8787 and 8081.
 //   RELAY_ALLOWED_ORIGINS replaces the browser origins the relay answers (by default the web app's).
@@ -85,8 +88,9 @@ function run(name, args, env, isInteractive = false) {
       if (children.size === 0) process.exit(process.exitCode ?? 0);
       return;
     }
-    // Ctrl-C in the terminal reaches the web app directly; that is a stop, not a failure.
-    if (signal === 'SIGINT' || code === 130) {
+    // Expo reads the terminal's keys itself, so a Ctrl-C there reaches it as a key, not as a
+    // signal to us: it stops its server and exits 0. That, or its SIGINT, is the user's stop.
+    if (child.isInteractive && (code === 0 || code === 130 || signal === 'SIGINT')) {
       stopAll(0, 'SIGINT');
       return;
     }
@@ -98,6 +102,17 @@ function run(name, args, env, isInteractive = false) {
   return child;
 }
 
+// A server is its whole process group: tsx runs the server in a process of its own, which must
+// not outlive a wrapper that died and keep the port.
+function stop(child, signal) {
+  try {
+    if (child.isInteractive) child.kill(signal);
+    else process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 /** Stops every child; after a terminal's Ctrl-C (`signal` SIGINT) the web app already has it. */
 function stopAll(exitCode, signal) {
   if (isStopping) return;
@@ -105,11 +120,11 @@ function stopAll(exitCode, signal) {
   process.exitCode = exitCode;
   if (children.size === 0) process.exit(exitCode);
   for (const child of children.values()) {
-    if (!(signal === 'SIGINT' && child.isInteractive)) child.kill('SIGTERM');
+    if (!(signal === 'SIGINT' && child.isInteractive)) stop(child, 'SIGTERM');
   }
   // A child that ignores SIGTERM must not keep the terminal.
   setTimeout(() => {
-    for (const child of children.values()) child.kill('SIGKILL');
+    for (const child of children.values()) stop(child, 'SIGKILL');
     process.exit(exitCode);
   }, STOP_GRACE_MS).unref();
 }

@@ -56,8 +56,22 @@ async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<vo
   }
 }
 
+async function readiness(relay: TestRelay): Promise<[number, string]> {
+  const response = await fetch(`${relay.relay.url}/readyz`);
+  return [response.status, ((await response.json()) as { status: string }).status];
+}
+
 const linesWith = (relay: TestRelay, msg: string): number =>
   relay.logLines.filter((line) => (JSON.parse(line) as { msg: string }).msg === msg).length;
+
+/** Script calls the store has run so far (EVAL and EVALSHA). */
+async function scriptCalls(probe: Redis): Promise<number> {
+  const stats = await probe.info('commandstats');
+  return [...stats.matchAll(/cmdstat_eval(?:sha)?:calls=(\d+)/g)].reduce(
+    (sum, match) => sum + Number(match[1]),
+    0,
+  );
+}
 
 const NO_BUDGETS = { dailyRequestsPerAddress: 0, dailyRequestsPerToken: 0, dailyRequestsTotal: 0 };
 
@@ -127,20 +141,55 @@ describeWithRedis('limits shared in redis-server', () => {
     });
     expect([(await ask(relay)).status, (await ask(relay)).status]).toEqual([200, 429]);
     const probe = new Redis(redis.url);
-    const scriptCalls = async (): Promise<number> =>
-      [...(await probe.info('commandstats')).matchAll(/cmdstat_eval(?:sha)?:calls=(\d+)/g)].reduce(
-        (sum, match) => sum + Number(match[1]),
-        0,
-      );
     try {
-      const before = await scriptCalls();
+      const before = await scriptCalls(probe);
       const again = [await ask(relay), await ask(relay)];
       expect(again.map((s) => [s.status, s.code])).toEqual([
         [429, 'rate_limit_exceeded'],
         [429, 'rate_limit_exceeded'],
       ]);
       expect(Number(again[1].retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(await scriptCalls()).toBe(before);
+      expect(await scriptCalls(probe)).toBe(before);
+    } finally {
+      probe.disconnect();
+    }
+  });
+
+  test('a chat request is one script call to the store; the checks after a refusal count nothing', async () => {
+    const prefix = `test-${randomUUID()}:`;
+    const config = {
+      redisUrl: redis.url,
+      redisKeyPrefix: prefix,
+      rateLimitPerMinute: 60,
+      rateLimitBurst: 2,
+      dailyRequestsPerAddress: 3,
+      dailyRequestsPerToken: 100,
+      dailyRequestsTotal: 100,
+    };
+    const relay = await start(config);
+    const probe = new Redis(redis.url);
+    try {
+      const before = await scriptCalls(probe);
+      const statuses = [await ask(relay), await ask(relay), await ask(relay)];
+      expect(statuses.map((s) => [s.status, s.code])).toEqual([
+        [200, null],
+        [200, null],
+        [429, 'rate_limit_exceeded'],
+      ]);
+      expect(await scriptCalls(probe)).toBe(before + 3);
+      // What each counter holds, by the limit it belongs to (the ids in the keys are hashes).
+      const counts: Record<string, string | null> = {};
+      for (const key of await probe.keys(`${prefix}*`)) {
+        const limit = key.slice(prefix.length).split(':').slice(0, 2).join(':');
+        counts[limit] = await probe.get(key);
+        expect(await probe.pttl(key)).toBeGreaterThan(0);
+      }
+      expect(counts).toEqual({
+        'rate:chat': '3',
+        'budget:address': '2',
+        'budget:token': '2',
+        'budget:total': '2',
+      });
     } finally {
       probe.disconnect();
     }
@@ -221,6 +270,8 @@ describeWithRedis('limits shared in redis-server', () => {
       const during = [await ask(relay), await ask(relay), await ask(relay)];
       expect(during.map((s) => s.status)).toEqual([200, 200, 429]);
       expect(linesWith(relay, 'limit store unreachable')).toBe(1);
+      // Its own limits serve meanwhile: the instance stays in the balancer's pool.
+      expect(await readiness(relay)).toEqual([200, 'ready']);
       const metrics = await (await fetch(`${relay.relay.url}/metrics`)).text();
       expect(metrics).toContain('relay_limit_store_up{store="redis"} 0');
 
@@ -246,6 +297,8 @@ describeWithRedis('limits shared in redis-server', () => {
       });
       expect((await ask(relay)).status).toBe(200);
 
+      expect(await readiness(relay)).toEqual([200, 'ready']);
+
       await own.stop();
       const during = [await ask(relay), await ask(relay)];
       expect(during).toEqual([
@@ -253,12 +306,35 @@ describeWithRedis('limits shared in redis-server', () => {
         { status: 503, code: 'limits_unavailable', retryAfter: '5' },
       ]);
       expect(linesWith(relay, 'limit store unreachable')).toBe(1);
+      expect(await readiness(relay)).toEqual([503, 'limits_unavailable']);
 
       await own.resume();
       await waitFor(() => linesWith(relay, 'limit store reachable again') === 1);
+      expect(await readiness(relay)).toEqual([200, 'ready']);
       expect([(await ask(relay)).status, (await ask(relay)).status]).toEqual([200, 200]);
       expect((await ask(relay)).status).toBe(429);
     }, 20_000);
+  });
+});
+
+describe('limits in memory', () => {
+  test('a refusal spends nothing of the checks after it', async () => {
+    const relay = await start({
+      trustProxyHops: 1,
+      rateLimitPerMinute: 0,
+      dailyRequestsPerAddress: 1,
+      dailyRequestsPerToken: 3,
+      dailyRequestsTotal: 3,
+    });
+    const from = async (address: string) =>
+      (await ask(relay, { 'X-Forwarded-For': address })).status;
+    expect(await from('198.51.100.7')).toBe(200);
+    for (let i = 0; i < 5; i++) expect(await from('198.51.100.7')).toBe(429);
+    // The address's refusals took nothing of the token's budget: two more from other addresses.
+    expect([await from('198.51.100.8'), await from('198.51.100.9')]).toEqual([200, 200]);
+    const refused = await ask(relay, { 'X-Forwarded-For': '198.51.100.10' });
+    expect([refused.status, refused.code]).toEqual([429, 'daily_budget_exceeded']);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(86_000);
   });
 });
 

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import Redis from 'ioredis';
-import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import Redis, { type Result } from 'ioredis';
 
 import type { RelayConfig } from './config';
 import type { RelayLogger } from './logger';
@@ -10,10 +9,10 @@ import { TokenBucketLimiter, type RateDecision } from './rateLimiter';
 
 // Where the relay keeps its limits. Without a store they live in this process (token buckets for the
 // per-minute limits, fixed windows for the budgets), as each instance did on its own. With
-// RELAY_REDIS_URL every limit is a counter in Valkey/Redis, updated atomically by
-// rate-limiter-flexible's script, so that all instances share it. When the store does not answer,
-// "open" falls back to this instance's own counters (one log line when the outage starts, one when
-// it ends) and "closed" refuses with 503.
+// RELAY_REDIS_URL every limit is a fixed-window counter in Valkey/Redis, and all the checks of one
+// request run in one script call (one round trip, atomic), so that all instances share them. When
+// the store does not answer, "open" falls back to this instance's own counters (one log line when
+// the outage starts, one when it ends) and "closed" refuses with 503.
 
 /** The store did not answer and the relay is set to refuse rather than to guess. */
 export class LimitsUnavailableError extends Error {
@@ -23,109 +22,150 @@ export class LimitsUnavailableError extends Error {
   }
 }
 
-/** One kind of counter: "may this key go on?", spending one request if so. */
-interface Counter {
-  /** Throws LimitsUnavailableError in the closed mode when the store is away. */
-  consume(key: string): Promise<RateDecision>;
-  /** Gives back a request spent by a consume whose request was refused by a later check. */
-  refund(key: string): void;
+/**
+ * Counters of one limit in this process (a TokenBucketLimiter, or FixedWindows): "may this key go
+ * on?", spending one request if so.
+ */
+interface LocalCounts {
+  take(key: string, nowMs: number): RateDecision;
+  /** Forgets keys that hold nothing a fresh key would not. */
+  sweep(nowMs: number): void;
 }
 
-/** A check of one request: a counter, the request's key in it, and what a refusal is called. */
-export type LimitCheck = { counter: Counter; key: string; refusal: string };
+/** One limit: its counters in this process and how the store keeps it. */
+class Limit {
+  constructor(
+    /** Names its keys in the store: `<prefix><name>:<key>`. */
+    readonly name: string,
+    readonly local: LocalCounts,
+    /** In the store: `points` requests per window of `windowMs`. */
+    readonly points: number,
+    readonly windowMs: number,
+  ) {}
+}
+
+/** A check of one request: a limit, the request's key in it, and what a refusal is called. */
+export type LimitCheck = { limit: Limit; key: string; refusal: string };
 
 export type Admission =
   { isAllowed: true } | { isAllowed: false; refusal: string; retryAfterSeconds: number };
 
 const PROBE_INTERVAL_MS = 1000;
+const SWEEP_INTERVAL_MS = 60_000;
 
-const ALLOWED: RateDecision = { isAllowed: true };
+const ALLOWED: Admission = { isAllowed: true };
 
-function retryAfter(msBeforeNext: number): RateDecision {
-  return { isAllowed: false, retryAfterSeconds: Math.max(1, Math.ceil(msBeforeNext / 1000)) };
+function refusal(check: LimitCheck, msBeforeNext: number): Admission {
+  return {
+    isAllowed: false,
+    refusal: check.refusal,
+    retryAfterSeconds: Math.max(1, Math.ceil(msBeforeNext / 1000)),
+  };
 }
 
-/** Today's in-process token bucket, for the per-minute limits without a store. */
-class BucketCounter implements Counter {
-  private readonly limiter: TokenBucketLimiter;
+/** `points` requests per key in a window of `windowMs` that starts with the key's first request. */
+class FixedWindows implements LocalCounts {
+  private readonly windows = new Map<string, { used: number; endsAtMs: number }>();
 
   constructor(
-    perMinute: number,
-    burst: number,
-    private readonly now: () => number,
-  ) {
-    this.limiter = new TokenBucketLimiter(perMinute, burst);
+    private readonly points: number,
+    private readonly windowMs: number,
+  ) {}
+
+  take(key: string, nowMs: number): RateDecision {
+    let window = this.windows.get(key);
+    if (window === undefined || nowMs >= window.endsAtMs) {
+      window = { used: 0, endsAtMs: nowMs + this.windowMs };
+      this.windows.set(key, window);
+    }
+    window.used++;
+    if (window.used <= this.points) return { isAllowed: true };
+    return {
+      isAllowed: false,
+      retryAfterSeconds: Math.max(1, Math.ceil((window.endsAtMs - nowMs) / 1000)),
+    };
   }
 
-  consume(key: string): Promise<RateDecision> {
-    return Promise.resolve(this.limiter.take(key, this.now()));
-  }
-
-  refund(): void {
-    // A bucket refills on its own within seconds; a refund is not worth the bookkeeping.
-  }
-
-  sweep(): void {
-    this.limiter.sweep(this.now());
-  }
-}
-
-/** A fixed window of `points` requests per `seconds`, in memory or in the store. */
-class WindowCounter implements Counter {
-  constructor(private readonly limiter: RateLimiterMemory | RateLimiterRedis) {}
-
-  async consume(key: string): Promise<RateDecision> {
-    try {
-      await this.limiter.consume(key, 1);
-      return ALLOWED;
-    } catch (error) {
-      if (error instanceof RateLimiterRes) return retryAfter(error.msBeforeNext);
-      throw error;
+  sweep(nowMs: number): void {
+    for (const [key, window] of this.windows) {
+      if (nowMs >= window.endsAtMs) this.windows.delete(key);
     }
   }
+}
 
-  refund(key: string): void {
-    this.limiter.reward(key, 1).catch(() => {
-      // Lost with the store; the window ends on its own.
-    });
+// Every check of a request in one call, in the order given: each counter is counted, and the first
+// over its points ends the script, so the checks after it spend nothing. The counters are plain
+// integers that expire with their window (started by the first request it counts). Answers
+// {0, 0} when every check allows, or {index of the refusing check from 1, its window's ms left}.
+const ADMIT_SCRIPT = `
+for i, key in ipairs(KEYS) do
+  local used = redis.call('INCR', key)
+  if used == 1 then redis.call('PEXPIRE', key, ARGV[2 * i]) end
+  if used > tonumber(ARGV[2 * i - 1]) then
+    local ttl = redis.call('PTTL', key)
+    if ttl < 0 then
+      ttl = tonumber(ARGV[2 * i])
+      redis.call('PEXPIRE', key, ttl)
+    end
+    return {i, ttl}
+  end
+end
+return {0, 0}
+`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** ADMIT_SCRIPT: the number of keys, the keys, then each key's points and window in ms. */
+    relayAdmit(
+      numKeys: number,
+      ...keysThenArgs: (string | number)[]
+    ): Result<[number, number], Context>;
   }
 }
 
-/** The shared counter, with this instance's own in its place while the store is away. */
-class SharedCounter implements Counter {
-  private shared: WindowCounter;
+/** The checks of requests in the store, and the keys it has refused lately. */
+class SharedAdmission {
+  /**
+   * Store keys the store has refused, until their window ends: refused again here without a round
+   * trip, so that a client hammering past its limit costs the store nothing more.
+   */
+  private readonly refusedUntil = new Map<string, number>();
   private outages: number;
 
   constructor(
     private readonly store: Store,
-    private readonly makeShared: () => WindowCounter,
-    private readonly local: Counter,
+    private readonly keyPrefix: string,
   ) {
-    this.shared = makeShared();
+    store.client.defineCommand('relayAdmit', { lua: ADMIT_SCRIPT });
     this.outages = store.outages;
   }
 
-  async consume(key: string): Promise<RateDecision> {
-    if (this.store.isUp) {
-      // A store that was away may have come back empty: the keys it refused before are no longer
-      // refused here either.
-      if (this.outages !== this.store.outages) {
-        this.shared = this.makeShared();
-        this.outages = this.store.outages;
-      }
-      try {
-        return await this.shared.consume(key);
-      } catch (error) {
-        this.store.markDown(error);
-      }
+  /** Throws what the store's client throws when the store does not answer. */
+  async admit(checks: LimitCheck[], nowMs: number): Promise<Admission> {
+    // A store that was away may have come back empty: the keys it refused before are no longer
+    // refused here either.
+    if (this.outages !== this.store.outages) {
+      this.refusedUntil.clear();
+      this.outages = this.store.outages;
     }
-    if (this.store.failure === 'closed') throw new LimitsUnavailableError();
-    return this.local.consume(key);
+    const keys = checks.map((check) => `${this.keyPrefix}${check.limit.name}:${check.key}`);
+    for (let i = 0; i < keys.length; i++) {
+      const until = this.refusedUntil.get(keys[i]);
+      if (until === undefined) continue;
+      if (until > nowMs) return refusal(checks[i], until - nowMs);
+      this.refusedUntil.delete(keys[i]);
+    }
+    const windows = checks.flatMap((check) => [check.limit.points, check.limit.windowMs]);
+    const [refused, msLeft] = await this.store.client.relayAdmit(keys.length, ...keys, ...windows);
+    if (refused === 0) return ALLOWED;
+    this.refusedUntil.set(keys[refused - 1], nowMs + msLeft);
+    return refusal(checks[refused - 1], msLeft);
   }
 
-  refund(key: string): void {
-    if (this.store.isUp) this.shared.refund(key);
-    else this.local.refund(key);
+  sweep(nowMs: number): void {
+    for (const [key, until] of this.refusedUntil) {
+      if (until <= nowMs) this.refusedUntil.delete(key);
+    }
   }
 }
 
@@ -259,12 +299,13 @@ export type RateLimitSpec = { name: string; perMinute: number; burst: number };
 export class Limits {
   readonly storeKind: 'redis' | 'memory';
   private readonly store: Store | null;
-  private readonly buckets: BucketCounter[] = [];
+  private readonly shared: SharedAdmission | null;
+  private readonly limits: Limit[] = [];
   private readonly sweeper: NodeJS.Timeout;
-  private readonly budgetCounters: {
-    address: Counter | null;
-    token: Counter | null;
-    total: Counter | null;
+  private readonly budgetLimits: {
+    address: Limit | null;
+    token: Limit | null;
+    total: Limit | null;
   };
 
   constructor(
@@ -275,46 +316,45 @@ export class Limits {
   ) {
     this.storeKind = config.redisUrl === '' ? 'memory' : 'redis';
     this.store = this.storeKind === 'redis' ? new Store(config, logger, metrics) : null;
-    const budget = (name: string, points: number): Counter | null =>
+    this.shared =
+      this.store === null ? null : new SharedAdmission(this.store, config.redisKeyPrefix);
+    const windowMs = config.budgetWindowSeconds * 1000;
+    const budget = (name: string, points: number): Limit | null =>
       points === 0
         ? null
-        : this.windowCounter(`budget:${name}`, points, config.budgetWindowSeconds);
-    this.budgetCounters = {
+        : this.add(
+            new Limit(`budget:${name}`, new FixedWindows(points, windowMs), points, windowMs),
+          );
+    this.budgetLimits = {
       address: budget('address', config.dailyRequestsPerAddress),
       token: budget('token', config.dailyRequestsPerToken),
       total: budget('total', config.dailyRequestsTotal),
     };
     this.sweeper = setInterval(() => {
-      for (const bucket of this.buckets) bucket.sweep();
-    }, 60_000);
+      const nowMs = this.now();
+      for (const limit of this.limits) limit.local.sweep(nowMs);
+      this.shared?.sweep(nowMs);
+    }, SWEEP_INTERVAL_MS);
     this.sweeper.unref();
   }
 
+  /**
+   * Whether requests can be checked now: false only while a store that must be used (the closed
+   * failure mode) does not answer.
+   */
+  get canAdmit(): boolean {
+    return this.store === null || this.store.failure === 'open' || this.store.isUp;
+  }
+
   /** A per-minute limit of its own for one route: `perMinute` on average, `burst` at once. */
-  rateLimit(spec: RateLimitSpec): Counter | null {
+  rateLimit(spec: RateLimitSpec): Limit | null {
     if (spec.perMinute === 0) return null;
-    const local = new BucketCounter(spec.perMinute, spec.burst, this.now);
-    this.buckets.push(local);
-    if (this.store === null) return prefixed(local, `rate:${spec.name}`);
     // The store counts fixed windows: `burst` requests per the time the bucket takes to refill,
     // in whole seconds; a rate above `burst` a second gets a one-second window of its own size.
     const seconds = Math.max(1, Math.round((spec.burst * 60) / spec.perMinute));
     const points = Math.max(spec.burst, Math.round((spec.perMinute * seconds) / 60));
-    const store = this.store;
-    const shared = (): WindowCounter =>
-      new WindowCounter(
-        new RateLimiterRedis({
-          storeClient: store.client,
-          keyPrefix: `${this.config.redisKeyPrefix}rate:${spec.name}`,
-          points,
-          duration: seconds,
-          rejectIfRedisNotReady: true,
-          // A key the store has refused stays refused here until its window ends, without a round
-          // trip: a client hammering past its limit costs the store nothing more.
-          inMemoryBlockOnConsumed: points + 1,
-        }),
-      );
-    return new SharedCounter(this.store, shared, prefixed(local, `rate:${spec.name}`));
+    const buckets = new TokenBucketLimiter(spec.perMinute, spec.burst);
+    return this.add(new Limit(`rate:${spec.name}`, buckets, points, seconds * 1000));
   }
 
   /**
@@ -323,31 +363,41 @@ export class Limits {
    */
   budgets({ tokenId, addressId }: ClientKeys): LimitCheck[] {
     const checks: LimitCheck[] = [];
-    const { address, token, total } = this.budgetCounters;
-    if (address) checks.push({ counter: address, key: addressId, refusal: 'daily_budget_address' });
-    if (token) checks.push({ counter: token, key: tokenId, refusal: 'daily_budget_token' });
-    if (total) checks.push({ counter: total, key: 'all', refusal: 'daily_budget_total' });
+    const { address, token, total } = this.budgetLimits;
+    if (address) checks.push({ limit: address, key: addressId, refusal: 'daily_budget_address' });
+    if (token) checks.push({ limit: token, key: tokenId, refusal: 'daily_budget_token' });
+    if (total) checks.push({ limit: total, key: 'all', refusal: 'daily_budget_total' });
     return checks;
   }
 
   /**
-   * Runs the checks together (one round trip to the store) and refuses with the first that says
-   * no, in the order given; what the later checks spent is given back, so that a refused request
-   * never uses up a wider budget.
+   * Runs the checks in the order given, in one round trip to the store, and refuses with the first
+   * that says no; the checks after it spend nothing, so that a refused request never uses up a
+   * wider budget. Throws LimitsUnavailableError in the closed mode while the store is away.
    */
   async admit(checks: LimitCheck[]): Promise<Admission> {
-    const decisions = await Promise.all(checks.map((check) => check.counter.consume(check.key)));
-    const refused = decisions.findIndex((decision) => !decision.isAllowed);
-    if (refused === -1) return { isAllowed: true };
-    for (let i = refused + 1; i < checks.length; i++) {
-      if (decisions[i].isAllowed) checks[i].counter.refund(checks[i].key);
+    const nowMs = this.now();
+    if (this.store !== null && this.shared !== null) {
+      if (this.store.isUp) {
+        try {
+          return await this.shared.admit(checks, nowMs);
+        } catch (error) {
+          this.store.markDown(error);
+        }
+      }
+      if (this.store.failure === 'closed') throw new LimitsUnavailableError();
     }
-    const decision = decisions[refused] as Extract<RateDecision, { isAllowed: false }>;
-    return {
-      isAllowed: false,
-      refusal: checks[refused].refusal,
-      retryAfterSeconds: decision.retryAfterSeconds,
-    };
+    for (const check of checks) {
+      const decision = check.limit.local.take(check.key, nowMs);
+      if (!decision.isAllowed) {
+        return {
+          isAllowed: false,
+          refusal: check.refusal,
+          retryAfterSeconds: decision.retryAfterSeconds,
+        };
+      }
+    }
+    return ALLOWED;
   }
 
   /** Waits (briefly) for the store's first connection. */
@@ -360,31 +410,8 @@ export class Limits {
     this.store?.close();
   }
 
-  private windowCounter(name: string, points: number, seconds: number): Counter {
-    const local = new WindowCounter(
-      new RateLimiterMemory({ keyPrefix: name, points, duration: seconds }),
-    );
-    if (this.store === null) return local;
-    const store = this.store;
-    const shared = (): WindowCounter =>
-      new WindowCounter(
-        new RateLimiterRedis({
-          storeClient: store.client,
-          keyPrefix: `${this.config.redisKeyPrefix}${name}`,
-          points,
-          duration: seconds,
-          rejectIfRedisNotReady: true,
-          inMemoryBlockOnConsumed: points + 1,
-        }),
-      );
-    return new SharedCounter(this.store, shared, local);
+  private add(limit: Limit): Limit {
+    this.limits.push(limit);
+    return limit;
   }
-}
-
-/** Routes' buckets share one map per limit: the key carries the limit's name. */
-function prefixed(counter: Counter, prefix: string): Counter {
-  return {
-    consume: (key) => counter.consume(`${prefix}|${key}`),
-    refund: (key) => counter.refund(`${prefix}|${key}`),
-  };
 }

@@ -1,5 +1,6 @@
-// Entry point: `npx tsx server/relay/main.ts`. Reads the RELAY_* environment, refuses to start on a
-// bad configuration (message on stderr, exit code 2), and drains in-flight requests on SIGTERM/SIGINT.
+// Entry point: `node dist/main.js` once built (`npm run build` in this folder), or `npx tsx
+// server/relay/main.ts` in development. Reads the RELAY_* environment, refuses to start on a bad
+// configuration (message on stderr, exit code 2), and drains in-flight requests on SIGTERM/SIGINT.
 
 import cluster from 'node:cluster';
 

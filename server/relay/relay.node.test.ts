@@ -1,12 +1,15 @@
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import OpenAI, { APIError } from 'openai';
 
 import { startRelay } from './relay';
 import { sendJson } from './respond';
+import type { RequestLog } from './requestLog';
 import { ROUTES } from './routes';
+import { readyz } from './routes/readyz';
 import { authenticateClient, readJsonBody, takeRateLimit } from './routes/gates';
-import type { RouteModule } from './routes/types';
+import type { RelayServices, RouteModule } from './routes/types';
 import { CANNED_ANSWER, closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
 import {
   appRequest,
@@ -659,6 +662,34 @@ describe('CORS and health', () => {
     const response = await fetch(`${r.url}/healthz`);
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ status: 'ok' });
+  });
+
+  test('readiness is 200 while serving', async () => {
+    const { relay: r } = await start({ upstreamBaseUrl: await closedPortUrl() });
+    const response = await fetch(`${r.url}/readyz`);
+    expect([response.status, await response.json()]).toEqual([200, { status: 'ready' }]);
+  });
+
+  // While stopping, the relay accepts no new connection and closes idle ones, so a probe reaches
+  // the route only on a connection with a request in flight; the route's answer is checked alone.
+  test.each<[string, { isShuttingDown: boolean; canAdmit: boolean }, number, string]>([
+    ['serving', { isShuttingDown: false, canAdmit: true }, 200, 'ready'],
+    ['stopping', { isShuttingDown: true, canAdmit: true }, 503, 'shutting_down'],
+    ['without its store', { isShuttingDown: false, canAdmit: false }, 503, 'limits_unavailable'],
+  ])('readiness route: %s', async (_, state, status, word) => {
+    const services = { shutdown: state, limits: state } as unknown as RelayServices;
+    const handle = readyz.create(services);
+    const server = http.createServer((req, res) => {
+      void handle({ req, res, log: { outcome: null } as RequestLog });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}/readyz`);
+      expect([response.status, await response.json()]).toEqual([status, { status: word }]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   test.each([

@@ -129,13 +129,10 @@ function upstreamOf(config: RelayConfig): Upstream | null {
 
 /** A route's own rate limit, kept where the relay keeps its limits. */
 function rateLimitOf(limits: Limits, spec: RateLimitSpec): RateLimit {
-  const counter = limits.rateLimit(spec);
-  const checkOf = (key: string) =>
-    counter === null ? null : { counter, key, refusal: 'rate_limited' };
+  const limit = limits.rateLimit(spec);
   return {
-    isEnabled: counter !== null,
-    take: (key) => counter?.consume(key) ?? Promise.resolve({ isAllowed: true }),
-    checkOf,
+    isEnabled: limit !== null,
+    checkOf: (key) => (limit === null ? null : { limit, key, refusal: 'rate_limited' }),
   };
 }
 

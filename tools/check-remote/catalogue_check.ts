@@ -4,8 +4,16 @@ import { GIRLFRIEND_MODELS_COLLECTION } from '../../src/utils/app_constants';
 import { compareByIndex, readCatalogue } from '../../src/utils/catalogue_reader';
 import { chatHistoryKey, chatStorageKey } from '../../src/utils/chat_keys';
 import { safeText, valueInWords } from './describe';
-import { addReadErrors, keysText, list, plural, quoted, type ReportBuilder } from './report';
-import { messageOf, ownValue, type Reader, traceDocument } from './trace';
+import {
+  addReadErrors,
+  keysText,
+  list,
+  plural,
+  quoted,
+  type ReportBuilder,
+  type Severity,
+} from './report';
+import { messageOf, onlyField, ownValue, type Reader, traceDocument } from './trace';
 
 // The catalogue as the app loads it: which characters the list screen shows, in which order, and
 // the checks on each offered character that go beyond types.
@@ -100,13 +108,14 @@ export function analyseCatalogue(builder: ReportBuilder, documents: StoredDocume
     if (!isAvailable) {
       const value = ownValue(document.data, 'is_available');
       if (value === false) {
-        builder.add('note', 'hidden: is_available is false', path, 'is_available');
+        builder.add('note', 'hidden: is_available is false', path, 'is_available', !isReached);
       } else if (value === undefined || value === null) {
         builder.add(
           'warning',
           `character hidden: is_available is ${valueInWords(value)}; only the boolean true shows a character`,
           path,
           'is_available',
+          !isReached,
         );
       } else {
         builder.add(
@@ -114,14 +123,22 @@ export function analyseCatalogue(builder: ReportBuilder, documents: StoredDocume
           `character hidden: is_available is ${valueInWords(value)}, not the boolean true`,
           path,
           'is_available',
+          !isReached,
         );
       }
     }
   });
 
-  checkCharacters(
+  const offered = states.filter((state) => state.isAvailable);
+  for (const state of offered) {
+    // Past the end of an ended load the app reads no document: those are checked on their own too.
+    const position = states.indexOf(state);
+    const isReached = endedAt === undefined || position <= endedAt.position;
+    checkCharacter(builder, state, !isReached);
+  }
+  checkAcrossCharacters(
     builder,
-    states.filter((state) => state.profile !== undefined && state.isAvailable),
+    offered.filter((state) => state.profile !== undefined),
   );
   if (shown.length === 0) {
     builder.add(
@@ -152,79 +169,88 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-/**
- * Checks beyond types, over every character that is offered once her document reads (those an
- * ended load hides included, so that one run shows everything to fix).
- */
-function checkCharacters(builder: ReportBuilder, offered: CharacterState[]): void {
-  const pathOf = (state: CharacterState) =>
-    `${GIRLFRIEND_MODELS_COLLECTION}/${safeText(state.document.id)}`;
-  const nameOf = (state: CharacterState) =>
-    `${quoted(state.profile!.displayName)} (${safeText(state.document.id)})`;
+type ProfileView = {
+  displayName?: string;
+  displayImageUrl?: string;
+  prompt?: string;
+};
 
-  for (const state of offered) {
-    const profile = state.profile!;
-    const path = pathOf(state);
+// The members the checks look at, each read from its field alone: for a document whose read
+// fails, so that the problems of its other fields show in the same run.
+function viewOfFields(data: DocumentMap): ProfileView {
+  const view: ProfileView = {};
+  const member = (key: string, take: (profile: AiGirlfriendProfileModel) => void) => {
+    const alone = readProfile(onlyField(data, key));
+    if (alone) take(alone);
+  };
+  member('display_name', (profile) => (view.displayName = profile.displayName));
+  member('display_image_url', (profile) => (view.displayImageUrl = profile.displayImageUrl));
+  member('prompt', (profile) => (view.prompt = profile.prompt));
+  return view;
+}
+
+/**
+ * Checks beyond types of one character that is offered once her document reads (those an ended
+ * load hides included, so that one run shows everything to fix). A document that does not read is
+ * checked field by field; the findings of both are marked as checked on their own.
+ */
+function checkCharacter(builder: ReportBuilder, state: CharacterState, isPastEnd: boolean): void {
+  const path = `${GIRLFRIEND_MODELS_COLLECTION}/${safeText(state.document.id)}`;
+  const onItsOwn = isPastEnd || state.profile === undefined;
+  const view: ProfileView = state.profile ?? viewOfFields(state.document.data);
+  const add = (severity: Severity, message: string, field: string) =>
+    builder.add(severity, message, path, field, onItsOwn);
+
+  const { displayName, displayImageUrl, prompt } = view;
+  if (displayName !== undefined) {
     const storedName = ownValue(state.document.data, 'display_name');
     if (storedName === undefined || storedName === null) {
-      builder.add(
-        'note',
-        `no display_name: she is shown as ${quoted(profile.displayName)}`,
-        path,
-        'display_name',
-      );
-    } else if (profile.displayName.trim() === '') {
-      builder.add('warning', 'empty display name: her tile shows no name', path, 'display_name');
+      add('note', `no display_name: she is shown as ${quoted(displayName)}`, 'display_name');
+    } else if (displayName.trim() === '') {
+      add('warning', 'empty display name: her tile shows no name', 'display_name');
     }
-    if (profile.displayImageUrl.trim() === '') {
-      builder.add(
-        'warning',
-        'no picture address: her tile shows no picture',
-        path,
-        'display_image_url',
-      );
-    } else if (!isWebAddress(profile.displayImageUrl)) {
-      builder.add(
-        'warning',
-        'the picture address is not an http(s) address: her picture cannot load',
-        path,
-        'display_image_url',
-      );
-    }
-    if (profile.prompt.trim() === '') {
-      builder.add(
-        'warning',
-        'empty prompt: the chat gives her no character instructions',
-        path,
-        'prompt',
-      );
-    } else {
-      const missing = PLACEHOLDERS.filter((mark) => !profile.prompt.includes(mark));
-      const effects: Record<string, string> = {
-        _lang_: 'the conversation language the user picks never reaches her',
-        _name_: 'her display name is not put into it',
-      };
-      if (missing.length > 0) {
-        builder.add(
-          'note',
-          `the prompt has no ${keysText(missing)}: ${list(missing.map((mark) => effects[mark]))}`,
-          path,
-          'prompt',
-        );
-      }
-    }
-    const derived = chatHistoryKey(profile.displayName);
-    const stored = chatStorageKey(profile.displayName);
+    const derived = chatHistoryKey(displayName);
+    const stored = chatStorageKey(displayName);
     if (derived !== stored) {
-      builder.add(
+      add(
         'warning',
         `her chat history key ${quoted(derived)} is a preference key of the app: her conversation ` +
           `is kept under ${quoted(stored)} instead, so that the preference stays intact`,
-        path,
         'display_name',
       );
     }
   }
+  if (displayImageUrl !== undefined && displayImageUrl.trim() === '') {
+    add('warning', 'no picture address: her tile shows no picture', 'display_image_url');
+  } else if (displayImageUrl !== undefined && !isWebAddress(displayImageUrl)) {
+    add(
+      'warning',
+      'the picture address is not an http(s) address: her picture cannot load',
+      'display_image_url',
+    );
+  }
+  if (prompt !== undefined && prompt.trim() === '') {
+    add('warning', 'empty prompt: the chat gives her no character instructions', 'prompt');
+  } else if (prompt !== undefined) {
+    const missing = PLACEHOLDERS.filter((mark) => !prompt.includes(mark));
+    const effects: Record<string, string> = {
+      _lang_: 'the conversation language the user picks never reaches her',
+      _name_: 'her display name is not put into it',
+    };
+    if (missing.length > 0) {
+      add(
+        'note',
+        `the prompt has no ${keysText(missing)}: ${list(missing.map((mark) => effects[mark]))}`,
+        'prompt',
+      );
+    }
+  }
+}
+
+/** Checks between the offered characters whose documents read: shared indexes and history keys. */
+function checkAcrossCharacters(builder: ReportBuilder, offered: CharacterState[]): void {
+  const nameOf = (state: CharacterState) =>
+    `${quoted(state.profile!.displayName)} (${safeText(state.document.id)})`;
 
   const byIndex = new Map<bigint, CharacterState[]>();
   const byKey = new Map<string, CharacterState[]>();

@@ -92,7 +92,8 @@ function matches(finding: Finding, expected: Fixture['expected'][number]): boole
     finding.severity === expected.severity &&
     finding.message.includes(expected.text) &&
     (expected.document === undefined || finding.document === expected.document) &&
-    (expected.field === undefined || finding.field === expected.field)
+    (expected.field === undefined || finding.field === expected.field) &&
+    finding.onItsOwn === expected.onItsOwn
   );
 }
 
@@ -326,7 +327,12 @@ describe('the file input', () => {
   });
 
   test.each<[string, unknown, string]>([
-    ['not JSON', '{"documents": [', 'the file is not JSON'],
+    [
+      'a file cut off',
+      '{"documents": [\n  {"name": ',
+      'the file is not JSON: reading stopped at line 2, column 12 (Object value expected',
+    ],
+    ['not JSON', '[1,\n2 3]', 'not JSON: reading stopped at line 2, column 3 (Comma'],
     ['not documents', { rows: [] }, 'neither a list of documents'],
     ['a document without a name', [{ fields: {} }], 'document 1 has no name'],
     [

@@ -57,7 +57,14 @@ export const GOOD_CHARACTERS: WireCharacter[] = [
   character('c3', 'Mira Sol', 2),
 ];
 
-export type Expected = { severity: Severity; text: string; document?: string; field?: string };
+export type Expected = {
+  severity: Severity;
+  text: string;
+  document?: string;
+  field?: string;
+  /** Checked on its own: the app's read ends before the field. */
+  onItsOwn?: true;
+};
 
 export type Fixture = {
   name: string;
@@ -271,7 +278,12 @@ export const FIXTURES: Fixture[] = [
     ALL_THREE,
     [
       { severity: 'error', field: 'min_app_version', text: 'ad start-up does not run' },
-      { severity: 'error', field: 'inter_id', text: 'once ad start-up runs, this ends the read' },
+      {
+        severity: 'error',
+        field: 'inter_id',
+        text: 'once ad start-up runs, this ends the read',
+        onItsOwn: true,
+      },
     ],
   ),
   fixture(
@@ -411,6 +423,65 @@ export const FIXTURES: Fixture[] = [
         severity: 'warning',
         field: 'display_name',
         text: 'her chat history key "is_first_time" is a preference key of the app: her conversation is kept under "chat history is_first_time"',
+      },
+    ],
+  ),
+  fixture(
+    'every problem of a document shows in one run, past where the read ends',
+    {
+      settings: { ...GOOD_SETTINGS, open_ai_model: int(4), open_ai_auth_token: str('') },
+      adSettings: { ...GOOD_AD_SETTINGS, inter_id: str('') },
+      characters: [
+        character('c1', 'Aria', 1),
+        character('c2', 'Celeste', 2, {
+          index: dbl(2),
+          display_image_url: str('ftp://pictures.example/c2.webp'),
+        }),
+        character('c3', 'Mira Sol', 3, { prompt: str(' ') }),
+      ],
+    },
+    1,
+    ['Aria'],
+    [
+      {
+        severity: 'error',
+        document: SETTINGS,
+        field: 'open_ai_model',
+        text: 'settings read ends here',
+      },
+      {
+        severity: 'warning',
+        document: SETTINGS,
+        field: 'open_ai_auth_token',
+        text: 'no access token',
+        onItsOwn: true,
+      },
+      {
+        severity: 'warning',
+        document: AD_SETTINGS,
+        field: 'inter_id',
+        text: 'interstitial ad unit id is empty',
+        onItsOwn: true,
+      },
+      {
+        severity: 'error',
+        document: `${CHARACTERS}/c2`,
+        field: 'index',
+        text: 'catalogue load ends here',
+      },
+      {
+        severity: 'warning',
+        document: `${CHARACTERS}/c2`,
+        field: 'display_image_url',
+        text: 'not an http(s) address',
+        onItsOwn: true,
+      },
+      {
+        severity: 'warning',
+        document: `${CHARACTERS}/c3`,
+        field: 'prompt',
+        text: 'empty prompt',
+        onItsOwn: true,
       },
     ],
   ),

@@ -60,7 +60,8 @@ function padded(rows: string[][]): string[] {
 }
 
 function findingLine(finding: Finding, indent: string): string {
-  return `${indent}${finding.severity.toUpperCase()}: ${finding.message}`;
+  const mark = finding.onItsOwn ? ' (on its own)' : '';
+  return `${indent}${finding.severity.toUpperCase()}${mark}: ${finding.message}`;
 }
 
 function sourceText(source: SourceDescription): string[] {
@@ -194,7 +195,11 @@ export function renderJson(
   const documents = report.documents.map((document) => {
     const path = safeText(pathOf(document));
     const own = report.findings.filter((finding) => finding.document === path);
-    const strip = ({ severity, message }: Finding) => ({ severity, message });
+    const strip = ({ severity, message, onItsOwn }: Finding) => ({
+      severity,
+      message,
+      ...(onItsOwn ? { onItsOwn } : {}),
+    });
     return {
       path: pathOf(document),
       ...document,

@@ -22,6 +22,11 @@ export type Finding = {
   document?: string;
   field?: string;
   message: string;
+  /**
+   * The field was checked on its own: the app's read ends before it (or never runs), so this is
+   * what it does once the read reaches it.
+   */
+  onItsOwn?: true;
 };
 
 export type FieldReport = TracedField & {
@@ -133,12 +138,19 @@ export class ReportBuilder {
   readonly documents: DocumentReport[] = [];
   readonly findings: Finding[] = [];
 
-  add(severity: Severity, message: string, document?: string, field?: string): void {
+  add(
+    severity: Severity,
+    message: string,
+    document?: string,
+    field?: string,
+    onItsOwn = false,
+  ): void {
     this.findings.push({
       severity,
       message,
       ...(document === undefined ? {} : { document }),
       ...(field === undefined ? {} : { field }),
+      ...(onItsOwn ? { onItsOwn: true as const } : {}),
     });
   }
 
@@ -210,7 +222,13 @@ export function addReadErrors(
     } else if (field.verdict === 'not read' && field.ownVerdict === 'error') {
       const why =
         notReadWhy ?? `not read now, as the read ends at "${endKey}"; once that is fixed, this`;
-      builder.add('error', `${field.error}: ${why} ends the read in turn`, document, field.key);
+      builder.add(
+        'error',
+        `${field.error}: ${why} ends the read in turn`,
+        document,
+        field.key,
+        true,
+      );
     }
   });
 }

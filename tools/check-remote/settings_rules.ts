@@ -9,7 +9,7 @@ import {
 } from '../../src/utils/app_constants';
 import { type AppSettingsTarget, readAppSettings } from '../../src/utils/app_settings_reader';
 import { addReadErrors, keysText, type ReportBuilder, run, type Severity } from './report';
-import { type Reader, traceDocument } from './trace';
+import { onlyField, type Reader, traceDocument } from './trace';
 
 // The two settings documents differ only in their reader, their words and the checks of the values
 // that were read, so both are described by one table of rules and analysed by one function.
@@ -183,8 +183,15 @@ function analyseSettingsDocument<T>(
     isReached ? undefined : 'once ad start-up runs, this',
   );
   for (const [field, check] of Object.entries(rules.checks)) {
-    const finding = check(written);
-    if (finding) builder.add(finding.severity, finding.message, document, field);
+    const traceOf = traced.find((entry) => entry.key === field);
+    // A field the app's read does not reach is checked as the read stores it on its own, so that
+    // one run shows its problem too; one whose own read fails has its error finding already.
+    const onItsOwn = traceOf?.verdict === 'not read';
+    if (onItsOwn && traceOf.ownVerdict === 'error') continue;
+    const target: Partial<T> = {};
+    if (onItsOwn) run(() => readerInto(target)(onlyField(data, field)));
+    const finding = check(onItsOwn ? target : written);
+    if (finding) builder.add(finding.severity, finding.message, document, field, onItsOwn);
   }
   return {
     written,

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { parse as parseLossless } from 'lossless-json';
+
 import { createFirestoreRestDatabase } from '../../src/platform/database/firestoreRest';
 import { decodeDocument } from '../../src/platform/database/firestoreValues';
 import type {
@@ -151,6 +153,26 @@ function collectionOf(segment: string): string | undefined {
 }
 
 /**
+ * Where reading a text that is not JSON stops, as "line L, column C (why)". Node's own parser names
+ * no position for a text that ends too early (a file cut off), so lossless-json's reading, which
+ * always does, says where.
+ */
+export function whereJsonStops(text: string): string {
+  try {
+    parseLossless(text);
+  } catch (error) {
+    const found = /^(.*) at position (\d+)$/.exec(messageOf(error));
+    if (found) {
+      const before = text.slice(0, Number(found[2]));
+      const line = before.split('\n').length;
+      const column = before.length - before.lastIndexOf('\n');
+      return `reading stopped at line ${line}, column ${column} (${safeText(found[1])})`;
+    }
+  }
+  return 'reading stopped at an unknown place';
+}
+
+/**
  * Reads a file of Firestore REST JSON: a list answer ({"documents": [...]}), a list of documents, a
  * batchGet answer ([{"found": ...}, {"missing": ...}]) or one document. Each document is named by
  * its resource name ("projects/…/documents/{collection}/{id}", or just "{collection}/{id}").
@@ -160,7 +182,7 @@ export function readDocumentsText(text: string): FileDocuments {
   try {
     body = JSON.parse(text);
   } catch {
-    throw new UnreadableDocumentsError('the file is not JSON');
+    throw new UnreadableDocumentsError(`the file is not JSON: ${whereJsonStops(text)}`);
   }
   const items: unknown[] | undefined = Array.isArray(body)
     ? body

@@ -62,12 +62,14 @@ export function keysReadBy(read: Reader): string[] {
   return watch({}, read).keys;
 }
 
+/** The document with only this one field (or none, when it lacks it). */
+export function onlyField(fields: DocumentMap, key: string): DocumentMap {
+  return Object.hasOwn(fields, key) ? Object.fromEntries([[key, fields[key]]]) : {};
+}
+
 /** What `read` makes of one field with every other field absent. */
 export function readAlone(fields: DocumentMap, key: string, read: Reader): TracedField {
-  const alone: DocumentMap = Object.hasOwn(fields, key)
-    ? Object.fromEntries([[key, fields[key]]])
-    : {};
-  const { error } = watch(alone, read);
+  const { error } = watch(onlyField(fields, key), read);
   return error === undefined
     ? { key, verdict: plainVerdict(fields, key) }
     : { key, verdict: 'error', error };

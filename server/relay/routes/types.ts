@@ -5,7 +5,6 @@ import type { RelayConfig } from '../config';
 import type { LimitCheck, Limits } from '../limits';
 import type { RelayLogger } from '../logger';
 import type { RelayMetrics } from '../metrics';
-import type { RateDecision } from '../rateLimiter';
 import type { RequestLog } from '../requestLog';
 import type { Shutdown } from '../shutdown';
 import type { Upstream } from '../upstream';
@@ -24,13 +23,11 @@ export type Exchange = {
 export type RouteHandler = (exchange: Exchange) => Promise<void> | void;
 
 /**
- * A per-client limit of one route: each route that limits keeps buckets of its own, in memory or
- * in the shared store. `take` throws LimitsUnavailableError when the store is away in the closed
- * failure mode; `takeRateLimit` in gates.ts answers all of that.
+ * A per-client limit of one route: each route that limits keeps counters of its own, in memory or
+ * in the shared store; `takeRateLimit` in gates.ts runs it with the budgets and answers refusals.
  */
 export type RateLimit = {
   readonly isEnabled: boolean;
-  take(key: string): Promise<RateDecision>;
   /** The check of `key` to run together with others (Limits.admit); null when not enabled. */
   checkOf(key: string): LimitCheck | null;
 };

@@ -1,0 +1,229 @@
+import {
+  GOOGLE_FIRESTORE_ORIGIN,
+  LOCAL_BACKEND_ADMIN_TOKEN,
+  LOCAL_BACKEND_ORIGIN,
+  LOCAL_BACKEND_PROJECT_ID,
+  readServiceAccountKey,
+  serviceAccountTokens,
+} from '../../server/relay/reportStore';
+import { safeText, shorten } from '../check-remote/describe';
+import { checkedOrigin } from '../check-remote/sources';
+import {
+  readReports,
+  type ReportSource,
+  type StoredReport,
+  UnreadableReportsError,
+} from './reports';
+
+// `npm run reports`: lists the reported messages the relay stored, newest first.
+
+export const EXIT_OK = 0;
+export const EXIT_UNREADABLE = 2;
+
+export type CliContext = {
+  env: Record<string, string | undefined>;
+  stdout(text: string): void;
+  stderr(text: string): void;
+  fetchFn?: typeof fetch;
+};
+
+export const USAGE = `Usage: npm run reports -- [options]
+
+Lists the messages users reported, newest first (by the time the relay received them).
+
+Store (the relay's settings from the environment when no flag is given):
+  --credentials <key.json>  service account key of the Firebase project (RELAY_REPORTS_CREDENTIALS
+                            or GOOGLE_APPLICATION_CREDENTIALS); without one, the local backend
+  --project <id>            Firebase project (RELAY_REPORTS_PROJECT_ID; default the key's project_id)
+  --origin <url>            Firestore REST origin (RELAY_REPORTS_FIRESTORE_ORIGIN; default
+                            https://firestore.googleapis.com, or http://127.0.0.1:8080 locally)
+  --local                   the local backend of npm start, whatever credentials are set
+
+Output:
+  --since <time>            only reports received at or after this time (e.g. 2026-01-02T00:00Z)
+  --json                    every report whole, with its id, as JSON
+  -h, --help                this text
+
+Exit status: 0 the reports were read (even none), 2 they cannot be read.
+`;
+
+type Options = {
+  isJson: boolean;
+  isHelp: boolean;
+  isLocal: boolean;
+  since?: Date;
+  credentials?: string;
+  project?: string;
+  origin?: string;
+};
+
+class UsageError extends Error {}
+
+const VALUE_FLAGS = ['--credentials', '--project', '--origin', '--since'] as const;
+type ValueFlag = (typeof VALUE_FLAGS)[number];
+
+function parseArguments(args: string[]): Options {
+  const options: Options = { isJson: false, isHelp: false, isLocal: false };
+  const switches: Record<string, () => void> = {
+    '--json': () => (options.isJson = true),
+    '--local': () => (options.isLocal = true),
+    '--help': () => (options.isHelp = true),
+    '-h': () => (options.isHelp = true),
+  };
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at];
+    if (Object.hasOwn(switches, arg)) {
+      switches[arg]();
+      continue;
+    }
+    const equals = arg.indexOf('=');
+    const flag = equals < 0 ? arg : arg.slice(0, equals);
+    if (!(VALUE_FLAGS as readonly string[]).includes(flag)) {
+      throw new UsageError(`unknown argument "${safeText(arg)}"`);
+    }
+    let value: string | undefined = equals < 0 ? undefined : arg.slice(equals + 1);
+    if (value === undefined) {
+      at += 1;
+      value = args[at];
+    }
+    if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
+    setValue(options, flag as ValueFlag, value);
+  }
+  if (options.isLocal && options.credentials !== undefined) {
+    throw new UsageError('--local reads the local backend: leave out --credentials');
+  }
+  return options;
+}
+
+function setValue(options: Options, flag: ValueFlag, value: string): void {
+  if (flag === '--since') {
+    const since = new Date(value);
+    if (Number.isNaN(since.getTime())) {
+      throw new UsageError(`--since "${safeText(value)}" is not a time (e.g. 2026-01-02T00:00Z)`);
+    }
+    options.since = since;
+  } else if (flag === '--origin') {
+    options.origin = checkedOrigin(value);
+  } else {
+    options[flag === '--credentials' ? 'credentials' : 'project'] = value;
+  }
+}
+
+/** Where to read, from the flags first and then the relay's own settings. */
+function sourceOf(options: Options, context: CliContext): ReportSource {
+  const env = (name: string) => context.env[name] || undefined;
+  const credentials = options.isLocal
+    ? undefined
+    : (options.credentials ??
+      env('RELAY_REPORTS_CREDENTIALS') ??
+      env('GOOGLE_APPLICATION_CREDENTIALS'));
+  const fetchFn = context.fetchFn;
+  if (credentials === undefined) {
+    // The local backend, as the relay's demo mode writes to it.
+    const settingsOrigin = options.isLocal ? undefined : env('RELAY_REPORTS_FIRESTORE_ORIGIN');
+    const settingsProject = options.isLocal ? undefined : env('RELAY_REPORTS_PROJECT_ID');
+    const adminToken = env('DEV_BACKEND_ADMIN_TOKEN') ?? LOCAL_BACKEND_ADMIN_TOKEN;
+    return {
+      origin: options.origin ?? checkedOrigin(settingsOrigin ?? LOCAL_BACKEND_ORIGIN),
+      projectId: options.project ?? settingsProject ?? LOCAL_BACKEND_PROJECT_ID,
+      accessToken: async () => adminToken,
+      fetchFn,
+    };
+  }
+  const key = readServiceAccountKey(credentials);
+  const projectId = options.project ?? env('RELAY_REPORTS_PROJECT_ID') ?? key.project_id;
+  if (projectId === undefined) {
+    throw new UsageError(`the key file ${credentials} names no project_id: give --project`);
+  }
+  return {
+    origin:
+      options.origin ??
+      checkedOrigin(env('RELAY_REPORTS_FIRESTORE_ORIGIN') ?? GOOGLE_FIRESTORE_ORIGIN),
+    projectId,
+    accessToken: serviceAccountTokens(key),
+    fetchFn,
+  };
+}
+
+// Column title, member, and how many characters of it the table shows.
+const COLUMNS: [string, keyof StoredReport, number][] = [
+  ['received (UTC)', 'received_at', 16],
+  ['character', 'character', 20],
+  ['language', 'language', 12],
+  ['model', 'model', 20],
+  ['app', 'app_version', 8],
+  ['reported message', 'message', 48],
+  ['the user wrote before', 'context', 40],
+];
+
+function cell(report: StoredReport, member: keyof StoredReport, max: number): string {
+  const value = report[member];
+  if (value === null) return '-';
+  // A time shows to the minute ("2026-01-02 10:00"); texts on one line, cut.
+  const text = member === 'received_at' ? value.slice(0, 16).replace('T', ' ') : value;
+  return safeText(shorten(text.replace(/\s+/g, ' ').trim(), max));
+}
+
+export function renderTable(reports: StoredReport[], source: ReportSource): string {
+  const where = `${safeText(source.projectId)} at ${source.origin}`;
+  if (reports.length === 0) return `No reports in ${where}.\n`;
+  const rows = [
+    COLUMNS.map(([title]) => title),
+    ...reports.map((report) => COLUMNS.map(([, member, max]) => cell(report, member, max))),
+  ];
+  const widths = COLUMNS.map((_, column) =>
+    Math.max(...rows.map((row) => Array.from(row[column]).length)),
+  );
+  const lines = rows.map((row) =>
+    row
+      .map((text, column) => text + ' '.repeat(widths[column] - Array.from(text).length))
+      .join('  ')
+      .trimEnd(),
+  );
+  const count = `${reports.length} ${reports.length === 1 ? 'report' : 'reports'}`;
+  return `${count} in ${where}, newest first:\n\n${lines.join('\n')}\n`;
+}
+
+export function renderJson(reports: StoredReport[], source: ReportSource): string {
+  const body = {
+    origin: source.origin,
+    project_id: source.projectId,
+    count: reports.length,
+    reports,
+  };
+  return `${JSON.stringify(body, null, 2)}\n`;
+}
+
+function messageOf(error: unknown): string {
+  return safeText(error instanceof Error ? error.message : String(error));
+}
+
+/** Reads and prints the reports; answers the exit status. No token or key is ever printed. */
+export async function runReports(args: string[], context: CliContext): Promise<number> {
+  let options: Options;
+  let source: ReportSource;
+  try {
+    options = parseArguments(args);
+    if (options.isHelp) {
+      context.stdout(USAGE);
+      return EXIT_OK;
+    }
+    source = sourceOf(options, context);
+  } catch (error) {
+    const usage = error instanceof UsageError ? `\n\n${USAGE}` : '\n';
+    context.stderr(`reports: ${messageOf(error)}${usage}`);
+    return EXIT_UNREADABLE;
+  }
+  let reports: StoredReport[];
+  try {
+    reports = await readReports(source, options.since);
+  } catch (error) {
+    if (!(error instanceof UnreadableReportsError)) throw error;
+    context.stderr(
+      `reports: the reports in ${safeText(source.projectId)} at ${source.origin} cannot be read: ${messageOf(error)}\n`,
+    );
+    return EXIT_UNREADABLE;
+  }
+  context.stdout(options.isJson ? renderJson(reports, source) : renderTable(reports, source));
+  return EXIT_OK;
+}
