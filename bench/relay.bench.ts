@@ -1,4 +1,5 @@
-// Benchmark of the chat-completions relay: `npx tsx bench/relay.bench.ts`.
+// Benchmark of the chat-completions relay: `npx tsx bench/relay.bench.ts`; the soak against
+// abandoned requests is `npx tsx bench/relay.bench.ts soak` (bench/relaySoak.ts).
 //
 // Side by side, in one run, against the same stub upstream (its own process on 127.0.0.1):
 //   - direct: the client calls the stub itself;
@@ -39,6 +40,7 @@ import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 
 import { freePort, hasRedisServer, RedisServer } from '../server/relay/testing/redisServer';
+import { runSoak } from './relaySoak';
 
 const ROOT = path.join(__dirname, '..');
 const WARMUP_REQUESTS = 300;
@@ -665,7 +667,8 @@ function openLoopRows(open: OpenLoopResult[]): string[][] {
   ];
 }
 
-main()
+// `soak`: the relay against abandoned requests, its own measurement (relaySoak.ts).
+(process.argv[2] === 'soak' ? runSoak() : main())
   .catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react-native';
 
 import { App } from '../src/App';
 import { memoryAds } from '../src/platform/ads/memory';
+import { memoryAttestation } from '../src/platform/attestation/memory';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type DocumentMap, memoryDocuments } from '../src/platform/database/memory';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
@@ -17,6 +18,7 @@ import {
 } from '../src/utils/app_constants';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
+import { RelaySession } from '../src/utils/relay_session';
 import { ReportOutbox } from '../src/utils/report_outbox';
 import { FIRST_TIME_KEY, SharedPreferenceManager } from '../src/utils/shared_preference_manager';
 
@@ -36,6 +38,8 @@ export function resetProcess({ isSameDevice = false } = {}): void {
   CustomAdManager.resetForTests();
   SharedPreferenceManager.resetForTests();
   ReportOutbox.resetForTests();
+  RelaySession.resetForTests();
+  memoryAttestation.reset();
 }
 
 type FreshDevice = {

@@ -10,6 +10,7 @@ import * as memoryDatabaseModule from '../src/platform/database/memory';
 import { memoryDocuments } from '../src/platform/database/memory';
 import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
 import * as memoryRawStoreModule from '../src/platform/preferences/memory';
+import { memoryAttestation } from '../src/platform/attestation/memory';
 import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
 import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 import { logs } from '../src/platform/logging';
@@ -51,6 +52,25 @@ test('online start shows the splash, then the grid of available characters by in
   expect(screen.getByText('Mia')).toBeTruthy();
   expect(routeNames()).toEqual(['AllGirlfriendModelsScreen']);
   expect(CustomFunctions.openAiModel).toBe('demo-model');
+});
+
+test('an attesting build asks the relay for a session once the settings are read', async () => {
+  memoryAttestation.enable();
+  setSettings({ open_ai_auth_token: 'relay-token' });
+  const asked: { url: string; authorization: string }[] = [];
+  global.fetch = jest.fn(async (url: unknown, init?: RequestInit) => {
+    asked.push({
+      url: String(url),
+      authorization: (init?.headers as Record<string, string>).Authorization,
+    });
+    const bytes = new TextEncoder().encode('{"session":"s-1","expires_in":3600}');
+    return { status: 200, arrayBuffer: async () => bytes.buffer, body: null };
+  }) as unknown as typeof fetch;
+  await renderApp();
+  expect(asked).toEqual([
+    { url: 'http://127.0.0.1:8787/v1/session', authorization: 'Bearer relay-token' },
+  ]);
+  expect(memoryAttestation.bindings()).toHaveLength(1);
 });
 
 test('an empty catalogue shows the failure text', async () => {

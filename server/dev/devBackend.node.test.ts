@@ -88,10 +88,29 @@ describe('the demo data', () => {
     expect(typeof ads?.inter_id).toBe('string');
   });
 
-  test('picture addresses follow the host the request came to', async () => {
+  test.each<[string, string, string | null]>([
+    ['a loopback name it came to', 'localhost:9999', 'http://localhost:9999'],
+    ['any other Host: its own origin', 'evil.example', null],
+    ["another machine's address: its own origin", '10.0.2.2:8080', null],
+  ])('picture addresses name %s', async (_, host, origin) => {
     const route = `${DOCUMENTS}/${pathOf(CHARACTERS, 'nyra')}`;
-    const text = await rawGet(backend.origin, route, { Host: '10.0.2.2:8080' });
-    expect(text).toContain('"http://10.0.2.2:8080/pictures/nyra.webp"');
+    const text = await rawGet(backend.origin, route, { Host: host });
+    expect(text).toContain(`"${origin ?? backend.origin}/pictures/nyra.webp"`);
+  });
+
+  test('picture addresses name the public origin when one is set, whatever the Host', async () => {
+    const fixed = await startDevBackend({
+      port: 0,
+      host: '127.0.0.1',
+      publicOrigin: 'http://10.0.2.2:8080',
+    });
+    try {
+      const route = `${DOCUMENTS}/${pathOf(CHARACTERS, 'nyra')}`;
+      const text = await rawGet(fixed.origin, route, { Host: 'evil.example' });
+      expect(text).toContain('"http://10.0.2.2:8080/pictures/nyra.webp"');
+    } finally {
+      await fixed.close();
+    }
   });
 });
 
@@ -180,6 +199,14 @@ describe('the reports collection', () => {
     ['a create without a token', 403, 'POST', REPORTS, {}],
     ['a create with another token', 403, 'POST', REPORTS, { Authorization: 'Bearer app-key' }],
     ['a listing without a token', 403, 'GET', REPORTS, {}],
+    [
+      'a create with the token from a page',
+      403,
+      'POST',
+      REPORTS,
+      { ...ADMIN, Origin: 'http://localhost:8081' },
+    ],
+    ['a listing with the token from a page', 403, 'GET', REPORTS, { ...ADMIN, Origin: 'null' }],
     ['a create in the characters', 403, 'POST', `${DOCUMENTS}/${pathOf(CHARACTERS)}`, ADMIN],
     [
       'a change of the settings',

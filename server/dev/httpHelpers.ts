@@ -11,8 +11,9 @@ import { DocumentInputError } from './documentStore';
 export type Answer = { status: number; body: unknown };
 
 const MAX_CONTROL_BODY_BYTES = 5 * 1024 * 1024;
-// A Host header is what the client typed; only a plain host[:port] goes into the pictures' addresses.
-const PLAIN_HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+// A Host header is whatever the client wrote; only a loopback name goes into the pictures'
+// addresses, so that no caller can make the answers point elsewhere.
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
 const ALLOWED_HEADERS = 'Accept, Content-Type, Authorization, X-Goog-Api-Client, X-Firebase-GMPID';
@@ -113,7 +114,10 @@ export function bearerOf(request: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-/** The origin a request came to (`publicOrigin` when set); `fallback` when its Host is not plain. */
+/**
+ * The origin for the addresses in an answer: `publicOrigin` when set, else the loopback name the
+ * request came to (localhost or 127.0.0.1), else `fallback`, the backend's own loopback origin.
+ */
 export function requestOrigin(
   request: IncomingMessage,
   publicOrigin: string | undefined,
@@ -121,5 +125,5 @@ export function requestOrigin(
 ): string {
   if (publicOrigin) return publicOrigin.replace(/\/+$/, '');
   const hostHeader = request.headers.host;
-  return hostHeader && PLAIN_HOST.test(hostHeader) ? `http://${hostHeader}` : fallback;
+  return hostHeader && LOOPBACK_HOST.test(hostHeader) ? `http://${hostHeader}` : fallback;
 }

@@ -3,7 +3,7 @@ import { startDevBackend } from './devBackend';
 // `npx tsx server/dev/main.ts`: the local backend for development, the web demo and browser tests.
 //   DEV_BACKEND_HOST  address to listen on (127.0.0.1; 0.0.0.0 lets a phone on the LAN reach it)
 //   DEV_BACKEND_PORT  port of the document API and the pictures (8080)
-//   DEV_BACKEND_PUBLIC_ORIGIN  fixed origin for the pictures' addresses (default: the request's host)
+//   DEV_BACKEND_PUBLIC_ORIGIN  fixed origin for the pictures' addresses (default: the loopback host)
 //   DEV_WEB_DIR       a web export to serve as well (off when unset), on DEV_WEB_PORT (8081)
 //   DEV_BACKEND_ADMIN_TOKEN  bearer token that may write and read the reports ("owner")
 

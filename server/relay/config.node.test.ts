@@ -2,7 +2,14 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ConfigError, DEFAULT_CONFIG, loadConfig, upstreamEndpoint } from './config';
+import {
+  ConfigError,
+  DEFAULT_CONFIG,
+  loadConfig,
+  unknownSettingWarnings,
+  upstreamEndpoint,
+} from './config';
+import { parseRedisUrl } from './redisUrl';
 
 // Reading the environment, and the entry point's refusal to start on a bad one.
 
@@ -102,6 +109,27 @@ describe('loadConfig', () => {
     ['both model policies', { RELAY_FORCED_MODEL: 'a', RELAY_ALLOWED_MODELS: 'b' }, /not both/],
     ['a burst of 0 with the limit on', { RELAY_RATE_LIMIT_BURST: '0' }, /RELAY_RATE_LIMIT_BURST/],
     ['a store URL of another kind', { RELAY_REDIS_URL: 'http://cache:6379' }, /RELAY_REDIS_URL/],
+    [
+      'a store URL whose password holds a bare #',
+      { RELAY_REDIS_URL: 'redis://:S3CRET#PASS@cache:6379' },
+      /RELAY_REDIS_URL is not a URL that can be read/,
+    ],
+    [
+      'a store URL whose password holds a bare %',
+      { RELAY_REDIS_URL: 'redis://:S3CRET%PASS@cache:6379' },
+      /RELAY_REDIS_URL holds a % that starts no escape/,
+    ],
+    ['a store URL without a host', { RELAY_REDIS_URL: 'redis://:pw@:6379' }, /RELAY_REDIS_URL/],
+    [
+      'an origin without a scheme',
+      { RELAY_ALLOWED_ORIGINS: 'localhost:8081' },
+      /RELAY_ALLOWED_ORIGINS: "localhost:8081" is not an origin/,
+    ],
+    [
+      'an origin with a path',
+      { RELAY_ALLOWED_ORIGINS: 'https://app.example.com/' },
+      /RELAY_ALLOWED_ORIGINS: "https:\/\/app.example.com\/" is not an origin/,
+    ],
     ['a failure mode that is neither', { RELAY_REDIS_FAILURE: 'maybe' }, /open or closed/],
     [
       'several workers with limits in memory',
@@ -128,6 +156,38 @@ describe('loadConfig', () => {
     expect(problems).toHaveLength(5);
     expect(problems.join('\n')).not.toContain('sk-secret-pasted-here');
     expect(problems.join('\n')).not.toContain('redis-password-pasted-here');
+    expect(
+      problemsOf({ ...BASE_ENV, RELAY_REDIS_URL: 'redis://:S3CRET#PASS@cache:6379' }).join('\n'),
+    ).not.toContain('S3CRET');
+  });
+
+  test('a store URL is read into its parts, the password decoded', () => {
+    expect(parseRedisUrl('rediss://user:p%23ss%25w@[::1]:6380/2')).toEqual({
+      ok: true,
+      options: {
+        host: '::1',
+        port: 6380,
+        username: 'user',
+        password: 'p#ss%w',
+        db: 2,
+        tls: { servername: '::1' },
+      },
+    });
+  });
+
+  test('a RELAY_ variable that is no setting is named with the setting it resembles', () => {
+    expect(
+      unknownSettingWarnings({
+        ...BASE_ENV,
+        RELAY_RATELIMIT_PER_MINUTE: '5',
+        RELAY_REDIS_TIMEOUT: '100',
+        OTHER_VARIABLE: '1',
+      }),
+    ).toEqual([
+      'RELAY_RATELIMIT_PER_MINUTE is not a relay setting and is ignored; did you mean RELAY_RATE_LIMIT_PER_MINUTE?',
+      'RELAY_REDIS_TIMEOUT is not a relay setting and is ignored; did you mean RELAY_REDIS_TIMEOUT_MS?',
+    ]);
+    expect(unknownSettingWarnings(BASE_ENV)).toEqual([]);
   });
 
   test('demo mode needs no upstream key and ignores the upstream URL', () => {
@@ -138,9 +198,10 @@ describe('loadConfig', () => {
 });
 
 describe('documentation', () => {
-  const variablesRead = [
-    ...readFileSync(path.join(__dirname, 'config.ts'), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
-  ]
+  const variablesRead = ['config.ts', 'attestation/attestationConfig.ts']
+    .flatMap((file) => [
+      ...readFileSync(path.join(__dirname, file), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
+    ])
     .map((m) => m[1])
     .filter((name, i, all) => all.indexOf(name) === i);
 
@@ -230,6 +291,47 @@ describe('main.ts', () => {
     },
     20_000,
   );
+
+  test.each([
+    [
+      'a bare # in its password',
+      'redis://:S3CRET#PASS@127.0.0.1:6379',
+      /RELAY_REDIS_URL is not a URL/,
+    ],
+    [
+      'a bare % in its password',
+      'redis://:S3CRET%PASS@127.0.0.1:6379',
+      /RELAY_REDIS_URL holds a %/,
+    ],
+  ])(
+    'refuses a store URL with %s, exit 2, and nothing printed holds the password',
+    async (_, url, message) => {
+      const child = run({ RELAY_DEMO_MODE: '1', RELAY_CLIENT_TOKENS: 't', RELAY_REDIS_URL: url });
+      expect(await child.exit).toBe(2);
+      expect(child.stderr()).toMatch(message);
+      expect(child.stderr() + child.stdout()).not.toContain('S3CRET');
+    },
+    20_000,
+  );
+
+  test('a well-formed store URL reaches the store without Node printing it', async () => {
+    const child = run({
+      RELAY_DEMO_MODE: '1',
+      RELAY_CLIENT_TOKENS: 't',
+      RELAY_PORT: '0',
+      // Nothing listens there: the relay starts in its failure mode.
+      RELAY_REDIS_URL: 'redis://:S3CRET%23PASS@127.0.0.1:9',
+      RELAY_RATELIMIT_PER_MINUTE: '5',
+    });
+    while (!child.stdout().includes('relay listening')) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    child.kill();
+    expect(await child.exit).toBe(0);
+    expect(child.stderr()).toBe('');
+    expect(child.stdout()).not.toContain('S3CRET');
+    expect(child.stdout()).toContain('did you mean RELAY_RATE_LIMIT_PER_MINUTE?');
+  }, 20_000);
 
   test('starts in demo mode, answers, and stops cleanly on SIGTERM', async () => {
     const child = run({

@@ -1,5 +1,13 @@
 import { isIP } from 'node:net';
 
+import { parseRedisUrl } from './redisUrl';
+import {
+  attestationProblems,
+  type AttestationConfig,
+  DEFAULT_ATTESTATION_CONFIG,
+  readAttestationEnv,
+} from './attestation/attestationConfig';
+
 // The relay's settings: defaults in one place, read from RELAY_* environment variables, and checked
 // as a whole so that a bad deployment fails at start with every problem listed, not at the first request.
 
@@ -67,7 +75,12 @@ export type RelayConfig = {
   budgetWindowSeconds: number;
   /** Addresses and CIDR ranges that may read /metrics (the peer address, never a header). */
   metricsAllow: string[];
-};
+  /** How long the answer of a request with an Idempotency-Key is kept for its repeats. */
+  idempotencyTtlSeconds: number;
+  /** Bounds of the kept answers without a shared store: entries, and their bytes in all. */
+  idempotencyMaxEntries: number;
+  idempotencyMaxBytes: number;
+} & AttestationConfig;
 
 export const DEFAULT_CONFIG: RelayConfig = {
   host: '127.0.0.1',
@@ -120,6 +133,11 @@ export const DEFAULT_CONFIG: RelayConfig = {
   dailyRequestsTotal: 20_000,
   budgetWindowSeconds: 24 * 60 * 60,
   metricsAllow: ['127.0.0.0/8', '::1'],
+  // The app asks again within its own time limit or when the chat is opened again soon after.
+  idempotencyTtlSeconds: 600,
+  idempotencyMaxEntries: 10_000,
+  idempotencyMaxBytes: 64 * 1024 * 1024,
+  ...DEFAULT_ATTESTATION_CONFIG,
 };
 
 export class ConfigError extends Error {
@@ -156,14 +174,23 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
   if (config.reportsRateLimitPerMinute > 0 && config.reportsRateLimitBurst < 1) {
     problems.push('RELAY_REPORTS_RATE_LIMIT_BURST must be at least 1 while its limit is on.');
   }
+  for (const origin of config.allowedOrigins) {
+    // A browser's Origin is exactly scheme://host[:port]; anything else could never match.
+    if (origin !== '*' && !isHttpOrigin(origin, { exact: true })) {
+      problems.push(
+        `RELAY_ALLOWED_ORIGINS: "${origin}" is not an origin such as http://localhost:8081 ` +
+          '(scheme, host and port only), nor *.',
+      );
+    }
+  }
   if (config.reportsFirestoreOrigin !== '' && !isHttpOrigin(config.reportsFirestoreOrigin)) {
     problems.push(
       'RELAY_REPORTS_FIRESTORE_ORIGIN must be an http(s) origin, e.g. https://firestore.googleapis.com.',
     );
   }
-  if (config.redisUrl !== '' && !/^rediss?:\/\/[^\s]+$/.test(config.redisUrl)) {
-    // The value is not echoed: it may hold the store's password.
-    problems.push('RELAY_REDIS_URL must be a redis:// or rediss:// URL.');
+  if (config.redisUrl !== '') {
+    const redis = parseRedisUrl(config.redisUrl);
+    if (!redis.ok) problems.push(redis.problem);
   }
   if (config.redisFailure !== 'open' && config.redisFailure !== 'closed') {
     problems.push(
@@ -181,6 +208,7 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
       problems.push(`RELAY_METRICS_ALLOW: "${entry}" is not an IP address or CIDR range.`);
     }
   }
+  problems.push(...attestationProblems(config));
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
@@ -198,8 +226,42 @@ type Env = Record<string, string | undefined>;
 
 /** Reads the RELAY_* variables; unset or empty variables take their defaults. */
 export function loadConfig(env: Env): RelayConfig {
+  const { partial, problems } = readSettings(env);
+  try {
+    const config = resolveConfig(partial);
+    if (problems.length > 0) throw new ConfigError(problems);
+    return config;
+  } catch (error) {
+    if (error instanceof ConfigError) throw new ConfigError([...problems, ...error.problems]);
+    throw error;
+  }
+}
+
+/**
+ * A warning for each RELAY_* variable that is no setting, naming the setting it most resembles:
+ * a misspelt name would otherwise leave its setting at the default without a word.
+ */
+export function unknownSettingWarnings(env: Env): string[] {
+  const { names } = readSettings(env);
+  const settings = [...names].filter((name) => name.startsWith('RELAY_'));
+  return Object.keys(env)
+    .filter((name) => name.startsWith('RELAY_') && !names.has(name))
+    .sort()
+    .map((name) => {
+      const nearest = settings.sort((a, b) => editDistance(name, a) - editDistance(name, b))[0];
+      return `${name} is not a relay setting and is ignored; did you mean ${nearest}?`;
+    });
+}
+
+function readSettings(env: Env): {
+  partial: Partial<RelayConfig>;
+  problems: string[];
+  names: Set<string>;
+} {
   const problems: string[] = [];
+  const names = new Set<string>();
   const text = (name: string): string | undefined => {
+    names.add(name);
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
@@ -269,23 +331,35 @@ export function loadConfig(env: Env): RelayConfig {
     dailyRequestsTotal: integer('RELAY_DAILY_REQUESTS_TOTAL', 0, 1_000_000_000),
     budgetWindowSeconds: integer('RELAY_BUDGET_WINDOW_SECONDS', 1, 366 * 24 * 60 * 60),
     metricsAllow: list('RELAY_METRICS_ALLOW'),
+    idempotencyTtlSeconds: integer('RELAY_IDEMPOTENCY_TTL_SECONDS', 1, 7 * 24 * 60 * 60),
+    idempotencyMaxEntries: integer('RELAY_IDEMPOTENCY_MAX_ENTRIES', 1, 10_000_000),
+    idempotencyMaxBytes: integer('RELAY_IDEMPOTENCY_MAX_BYTES', 1024, 64 * 1024 * 1024 * 1024),
+    ...readAttestationEnv({ text, list, integer }),
   };
-  try {
-    const config = resolveConfig(partial);
-    if (problems.length > 0) throw new ConfigError(problems);
-    return config;
-  } catch (error) {
-    if (error instanceof ConfigError) throw new ConfigError([...problems, ...error.problems]);
-    throw error;
-  }
+  return { partial, problems, names };
 }
 
-function isHttpOrigin(value: string): boolean {
+/** Levenshtein distance: single-character insertions, deletions and substitutions. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const substitution = previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1);
+      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, substitution);
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+/** `exact`: as a browser writes it, without a trailing slash. */
+function isHttpOrigin(value: string, { exact = false } = {}): boolean {
   try {
     const url = new URL(value);
     return (
       (url.protocol === 'http:' || url.protocol === 'https:') &&
-      url.origin === value.replace(/\/+$/, '')
+      url.origin === (exact ? value : value.replace(/\/+$/, ''))
     );
   } catch {
     return false;

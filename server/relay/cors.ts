@@ -31,7 +31,10 @@ export class Cors {
       });
     }
     res.setHeader('Access-Control-Allow-Methods', methods.join(', '));
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key');
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      'Authorization, Content-Type, Idempotency-Key, X-Relay-Session',
+    );
     res.setHeader('Access-Control-Max-Age', '600');
     res.writeHead(204).end();
   }

@@ -5,6 +5,7 @@ import Redis, { type Result } from 'ioredis';
 import type { RelayConfig } from './config';
 import type { RelayLogger } from './logger';
 import type { RelayMetrics } from './metrics';
+import { redisConnectionOptions } from './redisUrl';
 import { TokenBucketLimiter, type RateDecision } from './rateLimiter';
 
 // Where the relay keeps its limits. Without a store they live in this process (token buckets for the
@@ -183,7 +184,8 @@ class Store {
     private readonly logger: RelayLogger,
     private readonly metrics: RelayMetrics,
   ) {
-    this.client = new Redis(config.redisUrl, {
+    this.client = new Redis({
+      ...redisConnectionOptions(config.redisUrl),
       // Fail at once while disconnected rather than queue: a request must not wait for a store that
       // is away, and the failure mode decides what it gets instead.
       enableOfflineQueue: false,
@@ -279,8 +281,11 @@ function errorCode(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The ids a client's limits are kept under. */
-export type ClientKeys = { tokenId: string; addressId: string };
+/**
+ * The ids a client's limits are kept under; `installationId`, the subject of a valid session, when
+ * the request has one.
+ */
+export type ClientKeys = { tokenId: string; addressId: string; installationId?: string | null };
 
 /**
  * `tokenDigest` is already a hash of the token; the address (its rate-limit form: IPv6 by /64) is
@@ -306,6 +311,7 @@ export class Limits {
     address: Limit | null;
     token: Limit | null;
     total: Limit | null;
+    installation: Limit | null;
   };
 
   constructor(
@@ -329,6 +335,7 @@ export class Limits {
       address: budget('address', config.dailyRequestsPerAddress),
       token: budget('token', config.dailyRequestsPerToken),
       total: budget('total', config.dailyRequestsTotal),
+      installation: budget('installation', config.dailyRequestsPerInstallation),
     };
     this.sweeper = setInterval(() => {
       const nowMs = this.now();
@@ -358,13 +365,25 @@ export class Limits {
   }
 
   /**
-   * The daily budgets one chat request spends: its address's, its token's, and everyone's. The ids
+   * The daily budgets one chat request spends: its address's (or its installation's, with a session), its token's, and everyone's. The ids
    * are hashes (clientKeys): no store, in memory or shared, holds an address in the clear.
    */
-  budgets({ tokenId, addressId }: ClientKeys): LimitCheck[] {
+  budgets({ tokenId, addressId, installationId }: ClientKeys): LimitCheck[] {
     const checks: LimitCheck[] = [];
-    const { address, token, total } = this.budgetLimits;
-    if (address) checks.push({ limit: address, key: addressId, refusal: 'daily_budget_address' });
+    const { address, token, total, installation } = this.budgetLimits;
+    // An attested installation is one person, wherever it connects from: its own budget takes the
+    // address's place, so that people behind one address do not share theirs.
+    if (installationId) {
+      if (installation) {
+        checks.push({
+          limit: installation,
+          key: installationId,
+          refusal: 'daily_budget_installation',
+        });
+      }
+    } else if (address) {
+      checks.push({ limit: address, key: addressId, refusal: 'daily_budget_address' });
+    }
     if (token) checks.push({ limit: token, key: tokenId, refusal: 'daily_budget_token' });
     if (total) checks.push({ limit: total, key: 'all', refusal: 'daily_budget_total' });
     return checks;
@@ -400,9 +419,12 @@ export class Limits {
     return ALLOWED;
   }
 
-  /** Waits (briefly) for the store's first connection. */
+  /**
+   * Waits for the store's first connection, no longer than a command may take: requests that
+   * queue for a starting relay wait no longer for a silent store than for any command.
+   */
   ready(): Promise<void> {
-    return this.store?.ready(Math.max(1000, this.config.redisTimeoutMs)) ?? Promise.resolve();
+    return this.store?.ready(this.config.redisTimeoutMs) ?? Promise.resolve();
   }
 
   close(): void {

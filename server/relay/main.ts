@@ -4,7 +4,13 @@
 
 import cluster from 'node:cluster';
 
-import { ConfigError, loadConfig, upstreamEndpoint, type RelayConfig } from './config';
+import {
+  ConfigError,
+  loadConfig,
+  unknownSettingWarnings,
+  upstreamEndpoint,
+  type RelayConfig,
+} from './config';
 import { startRelay } from './relay';
 import { joinPrimary, Primary } from './workers';
 
@@ -20,6 +26,11 @@ async function main(): Promise<void> {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`relay: ${error.message}\nSee server/relay/README.md.\n`);
     process.exit(2);
+  }
+  if (cluster.isPrimary) {
+    for (const warning of unknownSettingWarnings(process.env)) {
+      logLine({ level: 'warn', msg: warning });
+    }
   }
 
   if (config.workers > 1 && cluster.isPrimary) return runPrimary(config);
@@ -92,6 +103,7 @@ function logListening(config: RelayConfig, url: string): void {
         ? 'allow_list'
         : 'any',
     workers: config.workers,
+    attestation: config.attestation,
   });
   if (!config.isDemoMode && config.reportsCredentialsFile === '') {
     logLine({

@@ -1,5 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { ATTESTATION_REFUSALS } from './attestation/verdict';
+
 // What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
 // a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an
 // address or any text of a request.
@@ -12,12 +14,22 @@ const REFUSALS = new Set([
   'too_large',
   'rate_limited',
   'daily_budget_address',
+  'daily_budget_installation',
   'daily_budget_token',
   'daily_budget_total',
   'limits_unavailable',
   'not_found',
   'shutdown',
+  'request_timeout',
+  'headers_too_large',
+  'bad_request',
+  'idempotency_key_reused',
+  'idempotency_key_busy',
+  ...ATTESTATION_REFUSALS,
 ]);
+
+/** What became of requests with an Idempotency-Key. */
+export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict';
 
 export class RelayMetrics {
   readonly registry = new Registry();
@@ -26,6 +38,9 @@ export class RelayMetrics {
   private readonly upstreamSeconds: Histogram<'outcome'>;
   private readonly inFlight: Gauge;
   private readonly storeUp: Gauge<'store'>;
+  private readonly upstreamResets: Counter<'connection' | 'resent'>;
+  private readonly idempotencyEvents: Counter<'event'>;
+  private readonly sessions: Counter<'mode' | 'session'>;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -61,7 +76,27 @@ export class RelayMetrics {
       // Summed over several workers it would read 2, 3…: the store is up only if every worker says so.
       aggregator: 'min',
     });
+    this.upstreamResets = new Counter({
+      name: 'relay_upstream_resets_total',
+      help: 'Upstream connections reset before their answer, by whether the connection was reused and whether the request was sent again.',
+      labelNames: ['connection', 'resent'],
+      registers,
+    });
     this.storeUp.set({ store }, 1);
+    this.idempotencyEvents = new Counter({
+      name: 'relay_idempotency_total',
+      help:
+        'Requests with an Idempotency-Key: answers stored, answered from a stored answer ' +
+        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict).',
+      labelNames: ['event'],
+      registers,
+    });
+    this.sessions = new Counter({
+      name: 'relay_sessions_checked_total',
+      help: 'Chat and report requests by how their session checked out (valid, missing, expired, invalid), by attestation mode.',
+      labelNames: ['mode', 'session'],
+      registers,
+    });
     this.store = store;
     collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
   }
@@ -106,6 +141,12 @@ export class RelayMetrics {
     timer.observe(upstreamMs / 1000);
   }
 
+  /** A request that Node's HTTP parser refused, or that did not arrive whole in time. */
+  parserRefusal(status: number, outcome: string): void {
+    this.counted(`other ${status}`, () => this.requests.labels('other', String(status))).inc();
+    this.counted(outcome, () => this.refusals.labels(outcome)).inc();
+  }
+
   private counted(key: string, make: () => { inc(): void }): { inc(): void } {
     let child = this.counters.get(key);
     if (child === undefined) {
@@ -113,6 +154,18 @@ export class RelayMetrics {
       this.counters.set(key, child);
     }
     return child;
+  }
+
+  upstreamReset(connection: 'new' | 'reused', isResent: boolean): void {
+    this.upstreamResets.inc({ connection, resent: isResent ? 'yes' : 'no' });
+  }
+
+  idempotency(event: IdempotencyEvent): void {
+    this.counted(`idempotency ${event}`, () => this.idempotencyEvents.labels(event)).inc();
+  }
+
+  sessionChecked(mode: string, session: string): void {
+    this.counted(`session ${mode} ${session}`, () => this.sessions.labels(mode, session)).inc();
   }
 
   setStoreUp(isUp: boolean): void {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 
 import OpenAI, { APIError } from 'openai';
 
@@ -206,6 +207,57 @@ describe('forwarding', () => {
       expect(Number(response.headers.get('content-length'))).toBe(Buffer.byteLength(body));
     },
   );
+
+  test.each<[string, (body: Buffer) => Buffer]>([
+    ['gzip', (body) => zlib.gzipSync(body)],
+    ['deflate', (body) => zlib.deflateSync(body)],
+    ['br', (body) => zlib.brotliCompressSync(body)],
+  ])(
+    'an answer compressed with %s anyway goes on decoded, without the key',
+    async (encoding, encode) => {
+      const quoted = JSON.stringify({ error: { message: `bad key ${UPSTREAM_KEY}` } });
+      upstream.reply = () => ({
+        status: 400,
+        body: encode(Buffer.from(quoted)),
+        headers: { 'Content-Encoding': encoding },
+      });
+      const { relay: r } = await start();
+      const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+      expect(response.status).toBe(400);
+      expect(response.headers.get('content-encoding')).toBeNull();
+      expect(await response.text()).toBe(quoted.replace(UPSTREAM_KEY, '[redacted]'));
+    },
+  );
+
+  test.each<[string, Record<string, string>, Buffer]>([
+    ['an encoding it cannot decode', { 'Content-Encoding': 'zstd' }, Buffer.from(UPSTREAM_KEY)],
+    ['a gzip body that is not gzip', { 'Content-Encoding': 'gzip' }, Buffer.from(UPSTREAM_KEY)],
+    [
+      'a gzip body larger than allowed once decoded',
+      { 'Content-Encoding': 'gzip' },
+      zlib.gzipSync(Buffer.from(UPSTREAM_KEY.repeat(1000))),
+    ],
+  ])("%s is the relay's own 502", async (_, headers, body) => {
+    upstream.reply = () => ({ status: 200, body, headers });
+    const { relay: r } = await start({ maxResponseBytes: 4096 });
+    const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+    expect(response.status).toBe(502);
+    expect(JSON.parse(await response.text()).error.code).toBe('upstream_unavailable');
+  });
+
+  test.each<[string, string | null]>([
+    ['120', '120'],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', 'Wed, 21 Oct 2026 07:28:00 GMT'],
+    [`7; key=${UPSTREAM_KEY}`, null],
+    ['soon', null],
+    ['-1', null],
+  ])('an upstream Retry-After of "%s" is passed on as %p', async (sent, passed) => {
+    upstream.reply = () => ({ status: 429, body: '{}', headers: { 'Retry-After': sent } });
+    const { relay: r } = await start();
+    const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe(passed);
+  });
 
   test.each<[string, number, string, () => Promise<string> | string, MockReply | null]>([
     ['is down', 502, 'upstream_unavailable', () => closedPortUrl(), null],
@@ -635,11 +687,10 @@ describe('CORS and health', () => {
     });
     expect(response.status).toBe(status);
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
-    if (allowed) {
+    if (allowed)
       expect(response.headers.get('access-control-allow-headers')).toBe(
-        'Authorization, Content-Type, Idempotency-Key',
+        'Authorization, Content-Type, Idempotency-Key, X-Relay-Session',
       );
-    }
   });
 
   test.each([
@@ -785,7 +836,7 @@ describe('shutdown', () => {
 describe('shutdown of a request whose body is still arriving', () => {
   /** Sends the headers and half the body now; returns the function that sends the rest. */
   function halfSentRequest(url: string): {
-    response: Promise<{ status: number; body: string }>;
+    response: Promise<{ status: number; body: string; retryAfter: string | undefined }>;
     finish: () => void;
   } {
     const body = Buffer.from(JSON.stringify({ model: 'm', messages: MESSAGES }));
@@ -797,11 +848,21 @@ describe('shutdown of a request whose body is still arriving', () => {
         Authorization: `Bearer ${CLIENT_TOKEN}`,
       },
     });
-    const response = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const response = new Promise<{
+      status: number;
+      body: string;
+      retryAfter: string | undefined;
+    }>((resolve, reject) => {
       request.on('response', (answer) => {
         let text = '';
         answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            body: text,
+            retryAfter: answer.headers['retry-after'],
+          }),
+        );
       });
       // The relay may close its side once it has answered; the answer has been read by then.
       request.on('error', (error) => setTimeout(() => reject(error), 200));
@@ -823,7 +884,10 @@ describe('shutdown of a request whose body is still arriving', () => {
     if (sendsRest) setTimeout(half.finish, 100);
     const answer = await half.response;
     expect(answer.status).toBe(status);
-    if (status === 503) expect(JSON.parse(answer.body).error.code).toBe('shutting_down');
+    if (status === 503) {
+      expect(JSON.parse(answer.body).error.code).toBe('shutting_down');
+      expect(answer.retryAfter).toBe('1');
+    }
     await closed;
     await waitFor(() => r.logLines.length === 1);
     expect(JSON.parse(r.logLines[0])).toMatchObject({ status, outcome });

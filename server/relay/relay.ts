@@ -2,9 +2,14 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { Attestation } from './attestation/attestation';
 import { ClientTokens } from './auth';
+import { ClientErrors } from './clientErrors';
 import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
 import { Cors } from './cors';
+import { IdempotentReplies } from './idempotency';
+import { RedisIdempotencyStore } from './idempotencyRedis';
+import { MemoryIdempotencyStore } from './idempotencyStore';
 import { Limits } from './limits';
 import { createLogger, type LogSink, type RelayLogger } from './logger';
 import { RelayMetrics } from './metrics';
@@ -31,6 +36,11 @@ export const HEALTH_PATH = '/healthz';
 
 /** The kernel caps it at net.core.somaxconn. */
 const LISTEN_BACKLOG = 4096;
+/**
+ * How often Node looks for requests past their time limit (30 s by default): a request that has not
+ * arrived whole within RELAY_REQUEST_TIMEOUT_MS is answered 408 at most this much later.
+ */
+const REQUEST_CHECK_INTERVAL_MS = 500;
 
 export type RelayOptions = {
   /** Where the one JSON line per request goes; stdout by default. */
@@ -64,15 +74,21 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
-  const upstream = upstreamOf(config);
+  const idempotency = idempotencyOf(config, now);
+  const upstream = upstreamOf(config, metrics);
+  const attestation = new Attestation(config, now);
 
   // The server exists before the routes, which are given its shutdown bookkeeping.
   let dispatch: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () =>
     Promise.resolve();
-  const server = http.createServer((req, res) => {
-    void dispatch(req, res).catch((error: unknown) => answerFault(logger, res, error));
-  });
+  const server = http.createServer(
+    { connectionsCheckingInterval: REQUEST_CHECK_INTERVAL_MS },
+    (req, res) => {
+      void dispatch(req, res).catch((error: unknown) => answerFault(logger, res, error));
+    },
+  );
   const shutdown = new Shutdown(server);
+  const clientErrors = new ClientErrors(server, logger, metrics);
   server.requestTimeout = config.requestTimeoutMs;
   server.headersTimeout = Math.min(config.requestTimeoutMs, 60_000);
   server.keepAliveTimeout = config.keepAliveTimeoutMs;
@@ -84,11 +100,18 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     shutdown,
     upstream,
     limits,
+    idempotency,
     metrics,
+    attestation,
     logger,
     createRateLimit: (spec) => rateLimitOf(limits, spec),
   };
-  dispatch = dispatcher(services, new Cors(config.allowedOrigins), mountRoutes(options, services));
+  dispatch = dispatcher(
+    services,
+    clientErrors,
+    new Cors(config.allowedOrigins),
+    mountRoutes(options, services),
+  );
 
   let url = '';
   return {
@@ -99,8 +122,9 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       return url;
     },
     async listen() {
-      // The shared store is given a moment to connect, so that the first requests count there.
-      await limits.ready();
+      // The shared store is given a moment to connect, so that the first requests count there, but
+      // no longer than a command may take: requests queued for a starting relay wait no longer.
+      await Promise.all([limits.ready(), idempotency.ready(config.redisTimeoutMs)]);
       const address = await listenOn(server, config);
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       url = `http://${host}:${address.port}`;
@@ -110,12 +134,14 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
       await shutdown.close(graceMs);
       upstream?.close();
       limits.close();
+      idempotency.close();
+      attestation.close();
       logger.flush();
     },
   };
 }
 
-function upstreamOf(config: RelayConfig): Upstream | null {
+function upstreamOf(config: RelayConfig, metrics: RelayMetrics): Upstream | null {
   if (config.isDemoMode) return null;
   return new Upstream({
     endpoint: upstreamEndpoint(config.upstreamBaseUrl),
@@ -124,6 +150,28 @@ function upstreamOf(config: RelayConfig): Upstream | null {
     timeoutMs: config.upstreamTimeoutMs,
     maxResponseBytes: config.maxResponseBytes,
     maxSockets: config.upstreamMaxSockets,
+    onReset: (connection, isResent) => metrics.upstreamReset(connection, isResent),
+  });
+}
+
+/** The kept answers live where the limits do: in the shared store when there is one. */
+function idempotencyOf(config: RelayConfig, now: () => number): IdempotentReplies {
+  const store =
+    config.redisUrl === ''
+      ? new MemoryIdempotencyStore(
+          { maxEntries: config.idempotencyMaxEntries, maxBytes: config.idempotencyMaxBytes },
+          now,
+        )
+      : new RedisIdempotencyStore({
+          url: config.redisUrl,
+          keyPrefix: config.redisKeyPrefix,
+          timeoutMs: config.redisTimeoutMs,
+        });
+  return new IdempotentReplies({
+    store,
+    ttlMs: config.idempotencyTtlSeconds * 1000,
+    // A request runs at most its upstream exchange, with a margin for the checks around it.
+    runningTtlMs: config.upstreamTimeoutMs + 5_000,
   });
 }
 
@@ -148,12 +196,14 @@ function mountRoutes(options: RelayOptions, services: RelayServices): Map<string
 /** Every request: its log line and id, its answer at a stop, CORS, and then its route. */
 function dispatcher(
   { logger, metrics, shutdown }: RelayServices,
+  clientErrors: ClientErrors,
   cors: Cors,
   routes: Map<string, MountedRoute>,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
   return async (req, res) => {
     const log = new RequestLog(logger, metrics, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
+    clientErrors.watch(res, log);
     if (shutdown.isShuttingDown) res.setHeader('Connection', 'close');
     // Whatever the request waits on when a stop's grace ends (its body still arriving, say), it is
     // answered 503; a route that registers work of its own answers in its place.

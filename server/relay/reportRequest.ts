@@ -28,6 +28,18 @@ export const REPORT_MEMBER_LIMITS: Readonly<Record<keyof Report, number>> = {
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** An ISO 8601 time with its offset, as the app's Date.toISOString() writes it. */
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+function isDateTime(value: string): boolean {
+  const match = DATE_TIME.exec(value);
+  if (match === null) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  // Date.parse rolls 2026-02-30 over into March; a day the month does not have is no date.
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
 
 export function parseReport(body: Buffer): Checked<Report> {
   const parsed = parseJsonObject(body);
@@ -43,6 +55,12 @@ export function parseReport(body: Buffer): Checked<Report> {
     report[name] = value;
   }
   if (!UUID.test(report.id)) return reject('"id" must be a UUID.', 'id');
+  if (!isDateTime(report.reported_at)) {
+    return reject(
+      '"reported_at" must be a date and time such as 2026-01-02T10:00:00.000Z.',
+      'reported_at',
+    );
+  }
   // One report, one document, however the id's letters were written.
   report.id = report.id.toLowerCase();
   return { ok: true, value: report };

@@ -86,7 +86,7 @@ export function createFirestoreReportStore(options: {
   };
 }
 
-type ServiceAccountKey = {
+export type ServiceAccountKey = {
   client_email: string;
   private_key: string;
   private_key_id?: string;
@@ -95,12 +95,12 @@ type ServiceAccountKey = {
 };
 
 /** Reads a service account key file; the message of a failure never quotes the file. */
-export function readServiceAccountKey(file: string): ServiceAccountKey {
+export function readServiceAccountKey(file: string, purpose = 'reports'): ServiceAccountKey {
   let json: unknown;
   try {
     json = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    throw new ConfigError([`The reports credentials file ${file} cannot be read as JSON.`]);
+    throw new ConfigError([`The ${purpose} credentials file ${file} cannot be read as JSON.`]);
   }
   const key = json as Partial<Record<keyof ServiceAccountKey | 'type', unknown>>;
   if (
@@ -111,7 +111,7 @@ export function readServiceAccountKey(file: string): ServiceAccountKey {
     typeof key.private_key !== 'string'
   ) {
     throw new ConfigError([
-      `The reports credentials file ${file} is not a service account key (type "service_account" with client_email and private_key).`,
+      `The ${purpose} credentials file ${file} is not a service account key (type "service_account" with client_email and private_key).`,
     ]);
   }
   const optional = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -130,7 +130,10 @@ export function readServiceAccountKey(file: string): ServiceAccountKey {
  * file whose token_uri names another endpoint (a private deployment, a local test server) is sent
  * there instead.
  */
-export function serviceAccountTokens(key: ServiceAccountKey): AccessTokenSource {
+export function serviceAccountTokens(
+  key: ServiceAccountKey,
+  scope = DATASTORE_SCOPE,
+): AccessTokenSource {
   // Node's own fetch: the library would otherwise load a fetch package of its own at the first call.
   const transporter = new gaxios.Gaxios({ fetchImplementation: fetch });
   const tokenUri = key.token_uri;
@@ -146,7 +149,7 @@ export function serviceAccountTokens(key: ServiceAccountKey): AccessTokenSource 
     email: key.client_email,
     key: key.private_key,
     keyId: key.private_key_id,
-    scopes: [DATASTORE_SCOPE],
+    scopes: [scope],
     transporter,
   });
   return async () => {

@@ -145,6 +145,8 @@ describe('body checks', () => {
     ['an id with a path in it', report({ id: '../../Velmora App Details/other_details' }), 'id'],
     ['a text over its bound', report({ message: 'x'.repeat(32_001) }), 'message'],
     ['a name over its bound', report({ character: 'x'.repeat(201) }), 'character'],
+    ['a reported_at that is no date', report({ reported_at: 'not a date' }), 'reported_at'],
+    ['a day the month lacks', report({ reported_at: '2026-02-30T10:00:00.000Z' }), 'reported_at'],
   ])('%s is answered 400 and nothing is stored', async (_, body, param) => {
     await start();
     const response = await post(body);
@@ -171,6 +173,7 @@ describe('a store that fails', () => {
     });
     const refused = await post(sent);
     expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('30');
     expect((await refused.json()).error.code).toBe('store_unavailable');
     await fetch(`${backend.origin}/__control/offline`, {
       method: 'POST',
@@ -196,6 +199,7 @@ describe('a store that fails', () => {
     await start({ isDemoMode: false, reportsCredentialsFile: '' });
     const response = await post(report());
     expect(response.status).toBe(503);
+    expect(response.headers.get('retry-after')).toBe('30');
     expect(await stored()).toEqual([]);
   });
 });

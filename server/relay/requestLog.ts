@@ -22,6 +22,8 @@ export class RequestLog {
   bytesIn = 0;
   upstreamStatus: number | null = null;
   upstreamMs: number | null = null;
+  /** How the request's session checked out (valid, missing, expired, invalid), when looked at. */
+  session: string | null = null;
   private readonly startedAt = performance.now();
 
   constructor(
@@ -53,6 +55,7 @@ export class RequestLog {
       model: this.model,
       upstream_status: this.upstreamStatus,
       upstream_ms: this.upstreamMs,
+      session: this.session,
     };
     if (status >= 500 && status !== CLIENT_CLOSED_STATUS) this.logger.pino.error(fields, 'request');
     else this.logger.pino.info(fields, 'request');

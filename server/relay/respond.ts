@@ -11,10 +11,15 @@ export type ErrorAnswer = {
   /** The request member at fault ("messages[2].content"), or null. */
   param?: string | null;
   type?: 'invalid_request_error' | 'rate_limit_error' | 'server_error';
+  /** Sent as Retry-After: when a client may ask again. */
+  retryAfterSeconds?: number;
 };
 
 export function sendError(res: http.ServerResponse, answer: ErrorAnswer): void {
   const { status, message, code, param = null, type = 'invalid_request_error' } = answer;
+  if (answer.retryAfterSeconds !== undefined) {
+    res.setHeader('Retry-After', String(answer.retryAfterSeconds));
+  }
   sendJson(res, status, { error: { message, type, param, code } });
 }
 

@@ -31,15 +31,24 @@ export class Shutdown {
     // Ahead of the relay's own handler, so that the request is pending when the handler starts.
     server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const socket = req.socket;
-      this.connections.set(socket, (this.connections.get(socket) ?? 0) + 1);
+      const unanswered = this.connections.get(socket);
+      if (unanswered !== undefined) this.connections.set(socket, unanswered + 1);
       this.pending.set(res, []);
       res.once('close', () => {
         this.pending.delete(res);
-        const left = (this.connections.get(socket) ?? 1) - 1;
-        this.connections.set(socket, left);
-        if (this.shuttingDown && left === 0) socket.destroySoon();
+        // A client that goes away closes its socket before its answer's close event: a socket
+        // already forgotten stays forgotten, or every abandoned request would keep it for good.
+        const left = this.connections.get(socket);
+        if (left === undefined) return;
+        this.connections.set(socket, left - 1);
+        if (this.shuttingDown && left === 1) socket.destroySoon();
       });
     });
+  }
+
+  /** Connections open now, each with its unanswered requests. */
+  get openConnections(): number {
+    return this.connections.size;
   }
 
   get isShuttingDown(): boolean {

@@ -18,34 +18,66 @@ test('a connection that is not made in time ends as a connect timeout', async ()
   upstream.close();
 });
 
-test.each<[string, 'second on a connection' | 'all after the first', string, number]>([
-  ['once, on a fresh connection, which answers', 'second on a connection', 'answer', 3],
-  ['once only: a failing retry ends the exchange', 'all after the first', 'unreachable', 3],
-])('a kept-alive connection that fails on reuse is retried %s', async (_, drops, kind, seen) => {
-  // Dropping a request without an answer is what a server does whose idle timeout ran out just as
-  // the request arrived.
-  let requests = 0;
-  const perSocket = new WeakMap<object, number>();
+test('a request the upstream read before resetting its kept-alive connection is not sent again', async () => {
+  // The upstream may have started the completion: a second copy would be a second charge.
+  const seen: string[] = [];
   const server = http.createServer((req, res) => {
-    requests++;
-    const onSocket = (perSocket.get(req.socket) ?? 0) + 1;
-    perSocket.set(req.socket, onSocket);
-    if (drops === 'second on a connection' ? onSocket === 2 : requests > 1) {
-      req.socket.destroy();
-      return;
-    }
-    res.end('{}');
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      seen.push(Buffer.concat(chunks).toString());
+      if (seen.length === 1) res.end('{}');
+      else req.socket.destroy();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const endpoint = new URL(`http://127.0.0.1:${port}/v1/chat/completions`);
-  const upstream = new Upstream({ ...options, endpoint });
+  const resets: [string, boolean][] = [];
+  const upstream = new Upstream({
+    ...options,
+    endpoint: new URL(`http://127.0.0.1:${port}/v1/chat/completions`),
+    onReset: (connection, isResent) => resets.push([connection, isResent]),
+  });
   const signal = new AbortController().signal;
 
-  expect((await upstream.send(Buffer.from('{}'), signal)).kind).toBe('answer');
-  expect((await upstream.send(Buffer.from('{}'), signal)).kind).toBe(kind);
-  expect(requests).toBe(seen);
+  expect((await upstream.send(Buffer.from('{"n":1}'), signal)).kind).toBe('answer');
+  expect(await upstream.send(Buffer.from('{"n":2}'), signal)).toEqual({
+    kind: 'unreachable',
+    reason: 'ECONNRESET',
+  });
+  expect(seen).toEqual(['{"n":1}', '{"n":2}']);
+  expect(resets).toEqual([['reused', false]]);
   upstream.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+
+test('an idle kept-alive connection is closed before the 5 s after which common servers close it', async () => {
+  let closedAt: number | null = null;
+  const server = http.createServer((req, res) => {
+    req.socket.once('close', () => (closedAt = Date.now()));
+    req.resume();
+    req.on('end', () => res.end('{}'));
+  });
+  // The server itself would keep it far longer: the relay's side must close it.
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const upstream = new Upstream({
+    ...options,
+    endpoint: new URL(`http://127.0.0.1:${port}/v1/chat/completions`),
+  });
+
+  expect((await upstream.send(Buffer.from('{}'), new AbortController().signal)).kind).toBe(
+    'answer',
+  );
+  const answeredAt = Date.now();
+  while (closedAt === null && Date.now() - answeredAt < 6_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(closedAt).not.toBeNull();
+  expect((closedAt ?? 0) - answeredAt).toBeLessThan(5_000);
+  upstream.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}, 10_000);

@@ -2,9 +2,12 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 
+import { decodeAnswer } from './answerEncoding';
+
 // One forwarded exchange with the OpenAI-compatible upstream. The answer is read in full (bounded)
 // before anything goes back to the client, so a time limit that strikes at any point can still be
-// answered with a clean 504, and a reply passes through byte for byte.
+// answered with a clean 504, and a reply passes through byte for byte (decoded first, should the
+// upstream have compressed it).
 
 export type UpstreamOptions = {
   endpoint: URL;
@@ -16,6 +19,8 @@ export type UpstreamOptions = {
   maxSockets?: number;
   /** Name resolution; the system's by default (tests stand in one that never answers). */
   lookup?: LookupFunction;
+  /** Told of every connection the upstream reset before its answer, and whether it was sent again. */
+  onReset?: (connection: 'new' | 'reused', isResent: boolean) => void;
 };
 
 export type UpstreamOutcome =
@@ -29,13 +34,12 @@ export type UpstreamOutcome =
   /** The caller gave up (the client went away, or the relay is shutting down). */
   | { kind: 'cancelled' };
 
-// Answer headers that mean something to the client; everything else (cookies, the upstream's
-// own rate-limit and organisation headers) stays here.
-const PASSED_HEADERS = ['content-type', 'content-encoding', 'retry-after'];
-
 // Idle upstream connections are kept a while for reuse: a fresh TLS handshake per message would
-// add a round trip or two to every reply.
-const IDLE_SOCKET_TIMEOUT_MS = 30_000;
+// add a round trip or two to every reply. They are closed before the 5 s after which common
+// servers (Node's own, uvicorn) close an idle connection, so that a request rarely goes out on a
+// connection the upstream is closing at that moment; a server that announces a shorter time
+// (Keep-Alive: timeout=N) is heeded by Node's agent.
+const IDLE_SOCKET_TIMEOUT_MS = 4_000;
 const DEFAULT_MAX_SOCKETS = 256;
 
 export class Upstream {
@@ -142,11 +146,21 @@ class Exchange {
     });
 
     let hasAnswer = false;
+    // What the connection had sent before this request: a kept-alive one carries earlier requests.
+    let sentBefore: number | null = null;
+    request.on('socket', (socket) => {
+      sentBefore = socket.bytesWritten;
+    });
     request.on('error', (error: NodeJS.ErrnoException) => {
       if (this.isSettled || this.request !== request) return;
-      // A kept-alive connection that the upstream closed while it sat idle fails at once on reuse;
-      // the request never reached the upstream, so it is sent once more on a fresh connection.
-      if (!isRetry && !hasAnswer && request.reusedSocket && error.code === 'ECONNRESET') {
+      // Sent again only when not one byte of it went out: an upstream that has read a request and
+      // then reset may well be making its completion, and a second copy would be a second charge.
+      const isUnsent = sentBefore !== null && request.socket?.bytesWritten === sentBefore;
+      const isResent = !isRetry && !hasAnswer && request.reusedSocket && isUnsent;
+      if (!hasAnswer && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+        this.upstream.limits.onReset?.(request.reusedSocket ? 'reused' : 'new', isResent);
+      }
+      if (isResent) {
         clearTimeout(this.connectTimer);
         this.start(true);
         return;
@@ -166,13 +180,21 @@ class Exchange {
         }
         chunks.push(chunk);
       });
+      const answer = (body: Buffer): UpstreamOutcome => ({
+        kind: 'answer',
+        status: response.statusCode ?? 502,
+        headers: pickHeaders(response.headers),
+        body,
+      });
       response.on('end', () => {
-        this.finish({
-          kind: 'answer',
-          status: response.statusCode ?? 502,
-          headers: pickHeaders(response.headers),
-          body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks),
-        });
+        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+        const encoding = response.headers['content-encoding'];
+        if (encoding === undefined) return this.finish(answer(body));
+        void decodeAnswer(body, encoding, maxResponseBytes).then((decoded) =>
+          this.finish(
+            decoded.ok ? answer(decoded.body) : { kind: 'bad_answer', reason: decoded.reason },
+          ),
+        );
       });
       response.on('error', () => this.finish({ kind: 'bad_answer', reason: 'answer broke off' }));
       response.on('close', () => {
@@ -195,11 +217,22 @@ class Exchange {
   }
 }
 
+// An HTTP date as senders write it: "Wed, 21 Oct 2015 07:28:00 GMT".
+const HTTP_DATE =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/**
+ * The answer headers that mean something to the client; everything else (cookies, the upstream's
+ * own rate-limit and organisation headers) stays here. The body goes on decoded, so no
+ * Content-Encoding; Retry-After only in one of its two forms, never free text.
+ */
 function pickHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const picked: Record<string, string> = {};
-  for (const name of PASSED_HEADERS) {
-    const value = headers[name];
-    if (typeof value === 'string') picked[name] = value;
+  const type = headers['content-type'];
+  if (type !== undefined) picked['content-type'] = type;
+  const retryAfter = headers['retry-after']?.trim();
+  if (retryAfter !== undefined && (/^\d{1,10}$/.test(retryAfter) || HTTP_DATE.test(retryAfter))) {
+    picked['retry-after'] = retryAfter;
   }
   return picked;
 }

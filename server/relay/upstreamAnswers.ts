@@ -33,6 +33,8 @@ export const SHUTTING_DOWN: ErrorAnswer = {
   message: 'The relay is shutting down; retry.',
   code: 'shutting_down',
   type: 'server_error',
+  // Another instance (or this one, restarted) takes the request at once.
+  retryAfterSeconds: 1,
 };
 
 /** The provider refused the relay's key: an operator's problem, and its text may quote the key. */

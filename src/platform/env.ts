@@ -21,6 +21,9 @@ export const CHAT_COMPLETIONS_ORIGIN = setting(
   process.env.EXPO_PUBLIC_CHAT_COMPLETIONS_ORIGIN,
   'http://127.0.0.1:8787',
 );
+/** The Cloud project linked to the app in Play Console; empty: the app never attests. */
+export const GOOGLE_CLOUD_PROJECT_NUMBER =
+  process.env.EXPO_PUBLIC_GOOGLE_CLOUD_PROJECT_NUMBER ?? '';
 // Google's public test units: a build that sets nothing never shows live ads.
 export const INTERSTITIAL_AD_UNIT_ID = setting(
   process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,

@@ -22,6 +22,7 @@ import {
 import { appVersionRequirement, isAppOutdated } from './app_version_requirement';
 import { CustomAdManager } from './custom_ad_manager';
 import { delay } from './delay';
+import { RelaySession } from './relay_session';
 import { ReportOutbox } from './report_outbox';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
@@ -64,8 +65,10 @@ export class CustomFunctions {
         fieldsNeverKept: APP_SETTINGS_NEVER_KEPT,
       })) ?? {};
     readAppSettings(fields, CustomFunctions);
-    // The client token is known from here on: reports left from an earlier run go now.
-    runDetached(ReportOutbox.sendPending(CustomFunctions.openAiAuthToken));
+    // The client token is known from here on: the relay's session is asked for, and then reports
+    // left from an earlier run go.
+    const token = CustomFunctions.openAiAuthToken;
+    runDetached(RelaySession.start(token).then(() => ReportOutbox.sendPending(token)));
   }
 
   /** The first connectivity check; the dialog is open before this returns when there is none. */

@@ -7,12 +7,12 @@ import {
   HttpTransportError,
   isJsonObject,
   parseJson,
-  postText,
   stringifyJson,
 } from '../platform/http';
 import { newUuid } from '../platform/random';
 import { requestEntries, utf8ByteLength } from './chat_rules';
 import { delay } from './delay';
+import { RelaySession } from './relay_session';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 /**
@@ -142,16 +142,19 @@ export class MessageApi {
     request: CompletionRequest,
     timeoutMs: number,
   ): Promise<HttpAnswer> {
-    return postText(MessageApi.completionsOrigin.replace(/\/+$/, '') + CHAT_COMPLETIONS_PATH, {
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: `Bearer ${authToken}`,
-        'Idempotency-Key': request.idempotencyKey,
+    return RelaySession.post(
+      MessageApi.completionsOrigin.replace(/\/+$/, '') + CHAT_COMPLETIONS_PATH,
+      {
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${authToken}`,
+          'Idempotency-Key': request.idempotencyKey,
+        },
+        body: request.body,
+        timeoutMs,
+        readBodyWhen: (status) => status === 200,
       },
-      body: request.body,
-      timeoutMs,
-      readBodyWhen: (status) => status === 200,
-    });
+    );
   }
 
   private static _parse(body: Uint8Array): MessageResponseModel {

@@ -1,8 +1,9 @@
 import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
-import { isJsonObject, postText, stringifyJson } from '../platform/http';
+import { isJsonObject, stringifyJson } from '../platform/http';
 import { errorText, logDeveloper } from '../platform/logging';
 import { newUuid } from '../platform/random';
 import { REPORT_OUTBOX_KEY } from './preference_keys';
+import { RelaySession } from './relay_session';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
 // Reported messages go to the publisher through the relay. A report is written to the device first
@@ -204,12 +205,15 @@ export class ReportOutbox {
     authToken: string,
   ): Promise<{ status?: number; retryAfter?: string }> {
     try {
-      const answer = await postText(ReportOutbox.origin.replace(/\/+$/, '') + REPORTS_PATH, {
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${authToken}` },
-        body: stringifyJson(report),
-        timeoutMs: REPORT_SEND_TIMEOUT_MS,
-        readBodyWhen: () => false,
-      });
+      const answer = await RelaySession.post(
+        ReportOutbox.origin.replace(/\/+$/, '') + REPORTS_PATH,
+        {
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${authToken}` },
+          body: stringifyJson(report),
+          timeoutMs: REPORT_SEND_TIMEOUT_MS,
+          readBodyWhen: () => false,
+        },
+      );
       return answer;
     } catch {
       return {};

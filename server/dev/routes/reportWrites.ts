@@ -28,9 +28,15 @@ function autoId(): string {
   return Array.from(randomBytes(20), (byte) => AUTO_ID_CHARS[byte % AUTO_ID_CHARS.length]).join('');
 }
 
+/**
+ * The admin is a program on this machine. A browser sends an Origin with every request a page
+ * makes that could carry the token, so one that has an Origin is never the admin: no page, on
+ * this machine or elsewhere, can use the token.
+ */
 function isAdmin(services: BackendServices, request: IncomingMessage): boolean {
   return (
     services.adminToken !== '' &&
+    request.headers.origin === undefined &&
     isLoopback(request.socket.remoteAddress) &&
     bearerOf(request) === services.adminToken
   );

@@ -1,16 +1,21 @@
 import { applyModelPolicy, parseChatRequest, type Rejection } from '../chatRequest';
 import { demoAnswer } from '../demo';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency';
+import type { KeptAnswer } from '../idempotencyStore';
 import { KeyScrubber } from '../keyScrubber';
 import type { RequestLog } from '../requestLog';
-import { send, sendError, sendJson } from '../respond';
+import { send, sendError, type ErrorAnswer } from '../respond';
+import type { Upstream } from '../upstream';
 import { upstreamAnswer } from '../upstreamAnswers';
+import { admitSession } from '../attestation/gate';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
-import type { RouteModule } from './types';
+import type { Exchange, RelayServices, RouteModule } from './types';
 import type http from 'node:http';
 
 // POST /v1/chat/completions, the app's one call. Order of the checks: the token first (cheap,
-// and nothing of an unknown caller is read), then the body, the model policy, and the rate limit,
-// so that only well-formed requests of known clients spend a client's allowance.
+// and nothing of an unknown caller is read), then the body, the model policy, a repeat of a request
+// with the same Idempotency-Key (answered from the kept answer, spending nothing), and the rate
+// limit, so that only well-formed new requests of known clients spend a client's allowance.
 
 export const CHAT_PATH = '/v1/chat/completions';
 
@@ -29,9 +34,16 @@ export const chatCompletions: RouteModule = {
     });
 
     return async (exchange) => {
-      const { res, log } = exchange;
+      const { req, res, log } = exchange;
       const client = authenticateClient(services, exchange);
       if (client === null) return;
+      const admitted = await admitSession(services, exchange);
+      if (admitted === null) return;
+      const key = idempotencyKeyOf(req.headers[IDEMPOTENCY_HEADER]);
+      if (key === 'invalid') {
+        log.outcome = 'invalid_request';
+        return sendError(res, INVALID_KEY);
+      }
       const body = await readJsonBody(exchange, config.maxBodyBytes);
       if (body === null) return;
 
@@ -41,20 +53,47 @@ export const chatCompletions: RouteModule = {
       if (!model.ok) return reject(res, log, model.rejection);
       log.model = model.value;
 
-      if (!(await takeRateLimit(services, limit, client, exchange, { spendsBudgets: true }))) {
-        return;
+      let ticket: Ticket | null = null;
+      if (key !== null) {
+        const admission = await admitRepeat(services, exchange, client.tokenDigest, key, body);
+        if (admission === null) return;
+        ticket = admission.ticket;
       }
 
-      if (upstream === null) {
-        log.outcome = 'demo';
-        res.setHeader('X-Relay-Demo', '1');
-        return sendJson(res, 200, demoAnswer(parsed.value, model.value, now()));
+      let kept: KeptAnswer | null = null;
+      try {
+        const isAdmitted = await takeRateLimit(services, limit, client, exchange, {
+          spendsBudgets: true,
+          installation: admitted.installation,
+        });
+        if (!isAdmitted) return;
+        if (upstream === null) {
+          log.outcome = 'demo';
+          kept = demoReply(demoAnswer(parsed.value, model.value, now()));
+          sendKept(res, kept);
+          return;
+        }
+        // Only the checked members go on, with the policy's model in place of the asked one.
+        const forwarded = Buffer.from(
+          JSON.stringify({ model: model.value, messages: parsed.value.messages }),
+        );
+        kept = await forward(upstream, exchange, forwarded, ticket !== null);
+      } finally {
+        if (ticket !== null) await settle(services, ticket, kept);
       }
+    };
 
-      // Only the checked members go on, with the policy's model in place of the asked one.
-      const forwarded = Buffer.from(
-        JSON.stringify({ model: model.value, messages: parsed.value.messages }),
-      );
+    /**
+     * The upstream's answer, passed on; resolves with it when a repeat may be given the same.
+     * With `outlivesClient` (the request has a key) a client that goes away does not cancel the
+     * exchange: its answer is kept for the repeat the client will send.
+     */
+    async function forward(
+      provider: Upstream,
+      { res, log }: Exchange,
+      forwarded: Buffer,
+      outlivesClient: boolean,
+    ): Promise<KeptAnswer | null> {
       const cancel = new AbortController();
       let wasShutDown = false;
       const untrack = shutdown.track(res, {
@@ -63,15 +102,16 @@ export const chatCompletions: RouteModule = {
           cancel.abort();
         },
       });
-      // A client that goes away cancels the upstream request: nobody would read its answer.
+      // A client that goes away cancels the upstream request, nobody would read its answer;
+      // unless it has a key: then its repeat will.
       const onClientGone = (): void => {
-        if (!res.writableFinished) cancel.abort();
+        if (!res.writableFinished && !outlivesClient) cancel.abort();
       };
       res.on('close', onClientGone);
       const startedAt = performance.now();
       let outcome;
       try {
-        outcome = await upstream.send(forwarded, cancel.signal);
+        outcome = await provider.send(forwarded, cancel.signal);
       } finally {
         untrack();
         res.off('close', onClientGone);
@@ -84,19 +124,131 @@ export const chatCompletions: RouteModule = {
       if (answer.kind === 'drop') {
         // The client only half-closed, or not at all: nothing more will be said on this socket.
         res.destroy();
-        return;
+        return null;
       }
       if (answer.kind === 'error') {
         if (answer.closesConnection) res.setHeader('Connection', 'close');
-        return sendError(res, answer.error);
+        sendError(res, answer.error);
+        return null;
       }
-      if (outcome.kind !== 'answer') return;
-      for (const [name, value] of Object.entries(outcome.headers)) res.setHeader(name, value);
+      if (outcome.kind !== 'answer') return null;
       // An upstream may quote the key it was given (in an error text, say): it never reaches a client.
-      send(res, outcome.status, keyScrubber.scrub(outcome.body));
-    };
+      const reply = {
+        status: outcome.status,
+        headers: Object.fromEntries(
+          Object.entries(outcome.headers).map(([name, value]) => [
+            name,
+            keyScrubber.scrubText(value),
+          ]),
+        ),
+        body: keyScrubber.scrub(outcome.body),
+      };
+      sendKept(res, reply);
+      return isKeptStatus(reply.status) ? reply : null;
+    }
   },
 };
+
+const INVALID_KEY: ErrorAnswer = {
+  status: 400,
+  message: 'The Idempotency-Key header must be 1 to 64 visible ASCII characters.',
+  code: 'invalid_idempotency_key',
+};
+
+const KEY_REUSED: ErrorAnswer = {
+  status: 422,
+  message: 'This Idempotency-Key was already used with a different request body.',
+  code: 'idempotency_key_reused',
+};
+
+const KEY_BUSY: ErrorAnswer = {
+  status: 503,
+  message: 'The first request with this Idempotency-Key is still running; retry.',
+  code: 'idempotency_key_busy',
+  type: 'server_error',
+  retryAfterSeconds: 1,
+};
+
+/**
+ * Answers a repeat from the kept answer (waiting for the first while it runs) or refuses a key used
+ * with another body, and resolves null; resolves with the ticket of a request that runs, or with no
+ * ticket when the store is away and it runs as one without a key.
+ */
+async function admitRepeat(
+  { idempotency, metrics }: RelayServices,
+  { res, log }: Exchange,
+  tokenDigest: string,
+  key: string,
+  body: Buffer,
+): Promise<{ ticket: Ticket | null } | null> {
+  const clientGone = new AbortController();
+  const onClose = (): void => clientGone.abort();
+  res.on('close', onClose);
+  let admission;
+  try {
+    admission = await idempotency.admit(tokenDigest, key, body, clientGone.signal);
+  } finally {
+    res.off('close', onClose);
+  }
+  if (res.headersSent) {
+    // Answered meanwhile (a stop's grace ended): nothing runs, and the key is free again.
+    if (admission.kind === 'run') await admission.ticket.abandon();
+    return null;
+  }
+  switch (admission.kind) {
+    case 'run':
+      return { ticket: admission.ticket };
+    case 'unkept':
+      return { ticket: null };
+    case 'replay':
+      log.outcome = 'replayed';
+      metrics.idempotency('replayed');
+      if (admission.waited) metrics.idempotency('waited');
+      sendKept(res, admission.answer);
+      return null;
+    case 'conflict':
+      log.outcome = 'idempotency_key_reused';
+      metrics.idempotency('conflict');
+      sendError(res, KEY_REUSED);
+      return null;
+    case 'busy':
+      log.outcome = 'idempotency_key_busy';
+      sendError(res, KEY_BUSY);
+      return null;
+    case 'gone':
+      return null;
+  }
+}
+
+async function settle(
+  { metrics }: RelayServices,
+  ticket: Ticket,
+  kept: KeptAnswer | null,
+): Promise<void> {
+  if (kept === null) return ticket.abandon();
+  if (await ticket.keep(kept)) metrics.idempotency('stored');
+}
+
+/**
+ * Answers the upstream gave are the answers to the request; its 5xx and the relay's own failures
+ * are not, and neither is a 429, which says "not now" rather than anything about the request.
+ */
+function isKeptStatus(status: number): boolean {
+  return status < 500 && status !== 429;
+}
+
+function demoReply(answer: unknown): KeptAnswer {
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Relay-Demo': '1' },
+    body: Buffer.from(JSON.stringify(answer)),
+  };
+}
+
+function sendKept(res: http.ServerResponse, answer: KeptAnswer): void {
+  for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
+  send(res, answer.status, answer.body);
+}
 
 function reject(res: http.ServerResponse, log: RequestLog, rejection: Rejection): void {
   log.outcome = rejection.code === 'model_not_allowed' ? 'model_not_allowed' : 'invalid_request';

@@ -60,6 +60,7 @@ export async function readJsonBody(
 
 const BUDGET_MESSAGES: Record<string, string> = {
   daily_budget_address: 'This address has used up its requests for the day; retry later.',
+  daily_budget_installation: 'This installation has used up its requests for the day; retry later.',
   daily_budget_token: 'This client has used up its requests for the day; retry later.',
   daily_budget_total: 'The relay has used up its requests for the day; retry later.',
 };
@@ -77,14 +78,20 @@ export async function takeRateLimit(
   limit: RateLimit,
   client: AuthenticatedClient,
   { req, res, log }: Exchange,
-  { spendsBudgets = false }: { spendsBudgets?: boolean } = {},
+  {
+    spendsBudgets = false,
+    installation = null,
+  }: { spendsBudgets?: boolean; installation?: string | null } = {},
 ): Promise<boolean> {
   if (!limit.isEnabled && !spendsBudgets) return true;
   // Every installation of the app holds the same token, so the address tells the people apart.
-  const keys = clientKeys(
-    client.tokenDigest,
-    rateAddressKey(clientAddress(req, services.config.trustProxyHops)),
-  );
+  const keys = {
+    ...clientKeys(
+      client.tokenDigest,
+      rateAddressKey(clientAddress(req, services.config.trustProxyHops)),
+    ),
+    installationId: installation,
+  };
   const checks: LimitCheck[] = [];
   const rate = limit.checkOf(`${keys.tokenId}|${keys.addressId}`);
   if (rate !== null) checks.push(rate);

@@ -1,6 +1,7 @@
 import { parseReport } from '../reportRequest';
 import { reportStoreFromConfig } from '../reportStore';
 import { sendError, sendJson } from '../respond';
+import { admitSession } from '../attestation/gate';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { RouteModule } from './types';
 
@@ -10,6 +11,8 @@ import type { RouteModule } from './types';
 // once and answered as accepted. The report's text never goes into the log line.
 
 export const REPORTS_PATH = '/v1/reports';
+/** What a client is told to wait when the store cannot take a report (the app keeps it meanwhile). */
+const STORE_RETRY_SECONDS = 30;
 
 export const reports: RouteModule = {
   path: REPORTS_PATH,
@@ -29,6 +32,7 @@ export const reports: RouteModule = {
       const { res, log } = exchange;
       const client = authenticateClient(services, exchange);
       if (client === null) return;
+      if ((await admitSession(services, exchange)) === null) return;
       const body = await readJsonBody(exchange, config.maxBodyBytes);
       if (body === null) return;
       const parsed = parseReport(body);
@@ -45,6 +49,7 @@ export const reports: RouteModule = {
           message: 'Reports cannot be stored by this relay; retry later.',
           code: 'store_unavailable',
           type: 'server_error',
+          retryAfterSeconds: STORE_RETRY_SECONDS,
         });
       }
       // A stop waits for the store and, at the end of its grace, cancels it (answered 503).
@@ -75,6 +80,7 @@ export const reports: RouteModule = {
             message: 'The report could not be stored; retry later.',
             code: 'store_unavailable',
             type: 'server_error',
+            retryAfterSeconds: STORE_RETRY_SECONDS,
           });
       }
     };

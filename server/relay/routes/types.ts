@@ -1,7 +1,9 @@
 import type http from 'node:http';
 
+import type { Attestation } from '../attestation/attestation';
 import type { ClientTokens } from '../auth';
 import type { RelayConfig } from '../config';
+import type { IdempotentReplies } from '../idempotency';
 import type { LimitCheck, Limits } from '../limits';
 import type { RelayLogger } from '../logger';
 import type { RelayMetrics } from '../metrics';
@@ -51,7 +53,11 @@ export type RelayServices = {
   readonly upstream: Upstream | null;
   /** Every limit and budget, in memory or in the shared store. */
   readonly limits: Limits;
+  /** Answers kept by Idempotency-Key, where the limits are kept. */
+  readonly idempotency: IdempotentReplies;
   readonly metrics: RelayMetrics;
+  /** Sessions of attested installations, and what checks them. */
+  readonly attestation: Attestation;
   /** For lines other than the request log (which the relay writes). */
   readonly logger: RelayLogger;
   createRateLimit(spec: RateLimitSpec): RateLimit;

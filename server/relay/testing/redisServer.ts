@@ -46,12 +46,23 @@ export class RedisServer {
     }
   }
 
+  /** Makes the server fall silent (SIGSTOP): its connections stay open and nothing answers. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  /** Lets a frozen server answer again. */
+  thaw(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   /** Stops the server; resolves once the process has exited. */
   async stop(): Promise<void> {
     const child = this.child;
     if (child === null) return;
     this.child = null;
     if (child.exitCode !== null) return;
+    child.kill('SIGCONT');
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;

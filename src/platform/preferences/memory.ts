@@ -34,6 +34,10 @@ export const memoryStore = {
       failure.name = 'QuotaExceededError';
     } else failure = new Error('simulated write failure');
   },
+  /** Tests: every key and value on the device, to check that something never reached it. */
+  allText(): string {
+    return JSON.stringify([...stores].map(([id, values]) => [id, [...values]]));
+  },
   /** Tests: the raw stored text, to check what reached the device. */
   raw(id: string, key: string): string | undefined {
     return stores.get(id)?.get(key);
