@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { expect, openGrid, test } from './fixtures';
+import { expect, openGrid, RELAY_ORIGIN, test } from './fixtures';
 
 // The renderer killed outright (as Android ends an app's process), not a polite reload: what was
 // shown is there when the app starts again, and a reply that was on its way is asked for again.
@@ -59,6 +59,18 @@ async function killAndRestart(page: Page, context: BrowserContext, isLongHistory
   return next;
 }
 
+/** The relay's count of requests with an Idempotency-Key, by what became of them. */
+async function keptAnswerCounts(): Promise<Record<string, number>> {
+  const text = await (await fetch(`${RELAY_ORIGIN}/metrics`)).text();
+  const counts: Record<string, number> = {};
+  for (const [, event, value] of text.matchAll(
+    /^relay_idempotency_total\{event="(\w+)"\} (\d+)/gm,
+  )) {
+    counts[event] = Number(value);
+  }
+  return counts;
+}
+
 async function openNyra(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Nyra' }).click();
   await expect(page.getByPlaceholder('Type a message...')).toBeVisible();
@@ -106,11 +118,14 @@ test('killed while the reply is held back, the reply is there after reopening', 
   await prepare(page, false);
   await openGrid(page);
   await openNyra(page);
+  const countsBefore = await keptAnswerCounts();
   const answered = page.waitForResponse((response) =>
     response.url().endsWith('/v1/chat/completions'),
   );
   await send(page, 'Tell me a secret');
   const first = await answered;
+  const firstReply = ((await first.json()) as { choices: { message: { content: string } }[] })
+    .choices[0].message.content;
   const key = first.request().headers()['idempotency-key'];
   expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   // The answer has come; it is held back for the minimum delay when the app is killed.
@@ -127,6 +142,11 @@ test('killed while the reply is held back, the reply is there after reopening', 
   expect(again.postData()).toBe(first.request().postData());
   await expect(next.getByText(DEMO_MARK)).toHaveCount(1, { timeout: 15_000 });
   await expect(next.getByLabel('Typing')).toBeHidden();
+  // One reply made: the repeat was answered from the answer the relay kept for the key.
+  await expect(next.getByText(firstReply, { exact: true })).toBeVisible();
+  const counts = await keptAnswerCounts();
+  expect((counts.stored ?? 0) - (countsBefore.stored ?? 0)).toBe(1);
+  expect((counts.replayed ?? 0) - (countsBefore.replayed ?? 0)).toBe(1);
   // After the message, and only once, also after a further restart.
   const [message, reply] = await Promise.all([
     next.getByText('Tell me a secret', { exact: true }).boundingBox(),
