@@ -1,5 +1,5 @@
 // Shared set-up for tests that render the whole app on the in-memory platform modules.
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 
 import { App } from '../src/App';
 import { memoryAds } from '../src/platform/ads/memory';
@@ -23,10 +23,12 @@ import { ReportOutbox } from '../src/utils/report_outbox';
 import { FIRST_TIME_KEY, SharedPreferenceManager } from '../src/utils/shared_preference_manager';
 
 /** A fresh process on a fresh device: every static service and every in-memory module reset. */
-export function resetProcess(): void {
-  memoryStore.reset();
+export function resetProcess({ isSameDevice = false } = {}): void {
+  if (!isSameDevice) {
+    memoryStore.reset();
+    memoryDocuments.reset();
+  }
   resetOpenedStoresForTests();
-  memoryDocuments.reset();
   memoryConnectivity.reset('wifi');
   memoryAds.reset();
   memoryLifecycle.reset();
@@ -101,4 +103,11 @@ export async function renderApp(options?: Parameters<typeof render>[1]) {
   const view = render(<App />, options);
   await advance(0);
   return view;
+}
+
+/** The process is ended (as Android kills an app) and the app started again on the same device. */
+export async function restartProcess() {
+  await act(async () => cleanup());
+  resetProcess({ isSameDevice: true });
+  return renderApp();
 }
