@@ -7,10 +7,13 @@
 //      first frame (the browser's trace), and the CDP TaskDuration once the bench's poll has seen
 //      it (which counts what runs just after that frame too); then during 5 s of its wait; the
 //      blank Expo app's export (BLANK_WEB_DIR) the same way, until its text is drawn;
-//   2. a tap on Nyra's tile until her newest bubble is drawn, with 0, 10,000 and 50,000 stored
-//      bubbles (past the 5 M characters localStorage holds, so in IndexedDB), and the longest
-//      main-thread task from the tap until 1.5 s later (the browser's trace: every task, also those
-//      under 50 ms, which the Long Tasks API does not report);
+//   2. a tap on Nyra's tile with the mouse (a real pointer press, as a finger gives) until the
+//      frame that draws her newest bubble (the chat's header in an empty chat) has been presented
+//      (its Element Timing render time), with 0, 10,000 and 50,000 stored bubbles (past the 5 M
+//      characters localStorage holds, so in IndexedDB), and the longest main-thread task from the
+//      tap until 1.5 s later (the browser's trace: every task, also those under 50 ms, which the
+//      Long Tasks API does not report); and the JavaScript heap on the grid, after a collection,
+//      before the tap;
 //   3. back from the chat until it is gone, with the same histories: the time until a frame finds
 //      it gone, and the main-thread work from the tap to the task that took it out (the trace);
 //   4. scrolling from the newest to the oldest of 10,000 bubbles as fast as the list lets
@@ -18,14 +21,19 @@
 // Ads never load (the simulated service is told to fail), as in the browser tests.
 // BENCH_ROUNDS (3) rounds per measure, the median shown (BENCH_VERBOSE=1 prints every round to
 // stderr); what is compared (the app and the blank app, the history lengths) takes turns round by
-// round. BENCH_PARTS=startup,chat,scroll picks.
+// round. BENCH_PARTS=startup,chat,scroll picks. BENCH_PLAIN_MARK=1 for an export older than the
+// mark of values read when their chat opens.
 
 import path from 'node:path';
 
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { startDevBackend } from '../server/dev/devBackend';
-import { SPILLED_MARK } from '../src/platform/preferences/spillover';
+import {
+  LARGE_VALUE_CHARS,
+  SPILLED_LARGE_MARK,
+  SPILLED_MARK,
+} from '../src/platform/preferences/spillover';
 
 const ROOT = path.join(__dirname, '..');
 const WEB_DIR = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'dist-web');
@@ -41,7 +49,11 @@ const OVERFLOW = {
   database: 'velmora-overflow',
   objectStore: 'values',
   key: 'nyra',
+  // The mark the app writes for a value of that length (a long one is read when its chat opens).
   mark: SPILLED_MARK,
+  // BENCH_PLAIN_MARK=1: as builds before that mark wrote every moved value.
+  largeMark: process.env.BENCH_PLAIN_MARK ? SPILLED_MARK : SPILLED_LARGE_MARK,
+  largeChars: LARGE_VALUE_CHARS,
 };
 const sessions = new WeakMap<Page, CDPSession>();
 
@@ -79,34 +91,41 @@ async function serve(webDir: string): Promise<Served> {
 
 // In the page before any script of the app: the ads service fails every load, the first-run
 // prompt is done, and helpers that watch for an element from the event that starts a measure.
-function initScript(args: {
-  history: string | undefined;
-  key: string;
-  overflow: typeof OVERFLOW;
-  drawnText?: string;
-}) {
+/**
+ * In a page of the app's origin that is not the app: stores the history as the app keeps it, and
+ * a history over localStorage's quota in IndexedDB, with a mark under its key in localStorage.
+ * The app's page is opened after, so the history's text is no part of its memory.
+ */
+function storeHistory(args: { history: string; key: string; overflow: typeof OVERFLOW }) {
+  const { history, overflow } = args;
+  try {
+    localStorage.setItem(args.key, history);
+    return Promise.resolve();
+  } catch {
+    // over the quota
+  }
+  return new Promise<void>((resolve, reject) => {
+    const opening = indexedDB.open(overflow.database, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(overflow.objectStore);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const transaction = opening.result.transaction(overflow.objectStore, 'readwrite');
+      transaction.objectStore(overflow.objectStore).put(history, overflow.key);
+      transaction.oncomplete = () => {
+        const isLarge = history.length >= overflow.largeChars;
+        localStorage.setItem(args.key, isLarge ? overflow.largeMark : overflow.mark);
+        opening.result.close();
+        resolve();
+      };
+      transaction.onabort = () => reject(transaction.error);
+    };
+  });
+}
+
+function initScript(args: { drawnText?: string }) {
   const page = window as unknown as Record<string, unknown>;
   page.__velmoraAds = { failLoad: true };
   localStorage.setItem('velmora\\is_first_time', 'b0');
-  if (args.history !== undefined) storeHistory(args.history);
-  // A history over localStorage's quota is kept as the app keeps it: in IndexedDB, with a mark
-  // under its key in localStorage. The app opens the same database only later, in the splash
-  // screen's start-up, so its read comes after this write.
-  function storeHistory(history: string) {
-    try {
-      localStorage.setItem(args.key, history);
-      return;
-    } catch {
-      // over the quota
-    }
-    const opening = indexedDB.open(args.overflow.database, 1);
-    opening.onupgradeneeded = () => opening.result.createObjectStore(args.overflow.objectStore);
-    opening.onsuccess = () => {
-      const transaction = opening.result.transaction(args.overflow.objectStore, 'readwrite');
-      transaction.objectStore(args.overflow.objectStore).put(history, args.overflow.key);
-      transaction.oncomplete = () => localStorage.setItem(args.key, args.overflow.mark);
-    };
-  }
   const byText = (text: string) =>
     document.evaluate(
       `//*[text()=${JSON.stringify(text)}]`,
@@ -223,13 +242,12 @@ async function openPage(
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
-  await context.addInitScript(initScript, {
-    history,
-    key: HISTORY_KEY,
-    overflow: OVERFLOW,
-    drawnText,
-  });
+  await context.addInitScript(initScript, { drawnText });
   const page = await context.newPage();
+  if (history !== undefined) {
+    await page.goto(`${served.origin}/metadata.json`);
+    await page.evaluate(storeHistory, { history, key: HISTORY_KEY, overflow: OVERFLOW });
+  }
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
   sessions.set(page, session);
@@ -264,27 +282,76 @@ async function toGrid(page: Page, served: Served): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/** The JavaScript heap in use (MB) once a collection has run. */
+async function heapMb(page: Page): Promise<number> {
+  const session = sessions.get(page)!;
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+/**
+ * Arms the page for one tap: from the pointer's press, the time (ms) until the frame that first
+ * draws a new element with exactly `text` has been presented. The element gets its Element Timing
+ * attribute as it is added, before that frame is drawn; the press's own time stamp starts the clock.
+ */
+async function armTap(page: Page, text: string): Promise<void> {
+  await page.evaluate((marker) => {
+    const w = window as unknown as Record<string, unknown>;
+    const textNodes = () => {
+      const found = document.evaluate(
+        `//*[text()=${JSON.stringify(marker)}]`,
+        document,
+        null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+        null,
+      );
+      return Array.from(
+        { length: found.snapshotLength },
+        (_, i) => found.snapshotItem(i) as Element,
+      );
+    };
+    const before = new Set(textNodes());
+    w.__tapMs = new Promise((resolve, reject) => {
+      addEventListener(
+        'pointerdown',
+        (event) => {
+          const start = event.timeStamp;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries() as (PerformanceEntry & {
+              identifier: string;
+              renderTime: number;
+            })[]) {
+              if (entry.identifier === 'velmora:newest') resolve(entry.renderTime - start);
+            }
+          }).observe({ type: 'element', buffered: true });
+          const mark = () => {
+            const added = textNodes().find((element) => !before.has(element));
+            added?.setAttribute('elementtiming', 'velmora:newest');
+            return added !== undefined;
+          };
+          if (mark()) return;
+          const watch = new MutationObserver(() => mark() && watch.disconnect());
+          watch.observe(document, { childList: true, subtree: true, characterData: true });
+          setTimeout(() => reject(new Error(`"${marker}" was not drawn`)), 20_000);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, text);
+}
+
 /** Tap on the tile until the newest bubble is drawn; back until the chat is gone. */
 async function chatRound(browser: Browser, served: Served, count: number) {
   const page = await openPage(browser, served, count > 0 ? storedHistory(count) : undefined);
   await toGrid(page, served);
-  const marker = count > 0 ? 'NEWEST bubble' : 'Type a message...';
-  const tile = await page.getByRole('button', { name: 'Nyra' }).elementHandle();
+  const gridHeapMb = await heapMb(page);
+  await armTap(page, count > 0 ? 'NEWEST bubble' : 'Nyra');
+  const tile = (await page.getByRole('button', { name: 'Nyra' }).boundingBox())!;
   // The longest task from the tap until the older part has been read, from the browser's trace.
   await browser.startTracing(page, { categories: ['toplevel'] });
-  const tapMs = await page.evaluate(
-    ([element, text]) => {
-      const w = window as unknown as Record<string, (...args: unknown[]) => Promise<number>>;
-      const start = performance.now();
-      (element as HTMLElement).click();
-      const present = () =>
-        text === 'Type a message...'
-          ? document.querySelector('input[placeholder="Type a message..."]') !== null
-          : w.__byText(text) !== null;
-      return w.__until(start, present);
-    },
-    [tile, marker] as const,
-  );
+  await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
+  const tapMs = await page.evaluate(() => (window as unknown as { __tapMs: number }).__tapMs);
   await page.waitForTimeout(1500);
   const longestTapTask = longestTask(await browser.stopTracing());
   // Back once the older part has been read (the screen's slices).
@@ -312,7 +379,7 @@ async function chatRound(browser: Browser, served: Served, count: number) {
   );
   const backWorkMs = workBetween(await browser.stopTracing(), ...BACK_MARKS);
   await page.context().close();
-  return { tapMs, longestTapTask, backMs, backWorkMs };
+  return { tapMs, longestTapTask, backMs, backWorkMs, gridHeapMb };
 }
 
 /** From the newest to the oldest of `count` bubbles, the scroll position at the end each frame. */
@@ -432,12 +499,12 @@ async function chatTable(browser: Browser, app: Served, out: Out) {
   const empty = chats[0][1];
   out(`\nChat (median of ${ROUNDS})`);
   out(
-    `| stored bubbles | tap to newest bubble (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty | work of the back (ms) | vs empty |`,
+    `| stored bubbles | heap on the grid (MB) | vs empty | tap to newest bubble presented (ms) | vs empty | longest task (ms) | back to the list (ms) | vs empty | work of the back (ms) | vs empty |`,
   );
-  out(`|---|---|---|---|---|---|---|---|`);
+  out(`|---|---|---|---|---|---|---|---|---|---|`);
   for (const [count, chat] of chats) {
     out(
-      `| ${count.toLocaleString('en-US')} | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x | ${chat.backWorkMs.toFixed(1)} | ${(chat.backWorkMs / empty.backWorkMs).toFixed(2)}x |`,
+      `| ${count.toLocaleString('en-US')} | ${chat.gridHeapMb.toFixed(1)} | ${(chat.gridHeapMb / empty.gridHeapMb).toFixed(2)}x | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x | ${chat.backWorkMs.toFixed(1)} | ${(chat.backWorkMs / empty.backWorkMs).toFixed(2)}x |`,
     );
   }
 }

@@ -1,5 +1,5 @@
 // Shared set-up for tests that render the whole app on the in-memory platform modules.
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 
 import { App } from '../src/App';
 import { memoryAds } from '../src/platform/ads/memory';
@@ -19,12 +19,15 @@ import {
 import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 
 /**
- * A fresh process on a fresh device: the in-memory platform modules (the device and the world
- * around it) reset, then all that the process keeps, which each module registers for itself.
+ * A fresh process on a fresh device (or on the same device, its stored preferences and documents
+ * kept): the in-memory platform modules (the device and the world around it) reset, then all that
+ * the process keeps, which each module registers for itself.
  */
-export function resetProcess(): void {
-  memoryStore.reset();
-  memoryDocuments.reset();
+export function resetProcess({ isSameDevice = false } = {}): void {
+  if (!isSameDevice) {
+    memoryStore.reset();
+    memoryDocuments.reset();
+  }
   memoryConnectivity.reset('wifi');
   memoryAds.reset();
   memoryLifecycle.reset();
@@ -94,4 +97,11 @@ export async function renderApp(options?: Parameters<typeof render>[1]) {
   const view = render(<App />, options);
   await advance(0);
   return view;
+}
+
+/** The process is ended (as Android kills an app) and the app started again on the same device. */
+export async function restartProcess() {
+  await act(async () => cleanup());
+  resetProcess({ isSameDevice: true });
+  return renderApp();
 }

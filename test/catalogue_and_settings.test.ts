@@ -1,8 +1,16 @@
 import { memoryDocuments } from '../src/platform/database/memory';
 import { logs } from '../src/platform/logging';
-import { AiGirlfriendApis, CATALOGUE_FAILED_LOG } from '../src/utils/ai_girlfriend_apis';
+import {
+  AiGirlfriendApis,
+  CATALOGUE_FAILED_LOG,
+  CATALOGUE_LOADED_LOG,
+} from '../src/utils/ai_girlfriend_apis';
 import { CustomFunctions } from '../src/utils/custom_functions';
-import { initializeDocumentDatabase } from '../src/platform/database';
+import {
+  documentDatabase,
+  DocumentDatabaseError,
+  initializeDocumentDatabase,
+} from '../src/platform/database';
 import { profileDocument, resetProcess, setCatalogue, setSettings } from './app_harness';
 
 beforeEach(async () => {
@@ -94,6 +102,77 @@ describe('catalogue load', () => {
     await Promise.all([first, second]);
     await AiGirlfriendApis.fetchAllAiGirlfriendModelDetails();
     expect(names()).toEqual(['Ava', 'Mia']);
+  });
+});
+
+describe('a catalogue read that gets no answer', () => {
+  const timeout = () => new DocumentDatabaseError('no answer within 15000 ms', 'unreachable');
+  const refused = () => new DocumentDatabaseError('reading was refused (HTTP 403)', 'refused');
+
+  /** Runs a load whose reads fail with `failures` in turn, then answer; notes when each read began. */
+  async function loadWith(failures: Error[]) {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    const database = documentDatabase();
+    const answer = database.getCollection.bind(database);
+    const readsAtMs: number[] = [];
+    const states: boolean[] = [];
+    const start = Date.now();
+    jest.spyOn(database, 'getCollection').mockImplementation(async (collection) => {
+      readsAtMs.push(Date.now() - start);
+      states.push(AiGirlfriendApis.isLoading() && names().length === 0);
+      const failure = failures.shift();
+      if (failure) throw failure;
+      return answer(collection);
+    });
+    const load = AiGirlfriendApis.fetchAllAiGirlfriendModelDetails();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await load;
+    return { readsAtMs, states };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test.each<[string, Error[], number[], string[], string]>([
+    [
+      'answered at the third try',
+      [timeout(), timeout()],
+      [0, 2000, 6000],
+      ['Ava'],
+      CATALOGUE_LOADED_LOG,
+    ],
+    [
+      'never answered',
+      [timeout(), timeout(), timeout(), timeout()],
+      [0, 2000, 6000, 14000],
+      [],
+      CATALOGUE_FAILED_LOG,
+    ],
+    ['refused: not tried again', [refused()], [0], [], CATALOGUE_FAILED_LOG],
+  ])('%s', async (_, failures, readsAtMs, shown, logged) => {
+    const result = await loadWith(failures);
+    expect(result.readsAtMs).toEqual(readsAtMs);
+    // Loading, and showing nothing, at every try: the indicator stays until the last one ends.
+    expect(result.states.every(Boolean)).toBe(true);
+    expect(AiGirlfriendApis.isLoading()).toBe(false);
+    expect(names()).toEqual(shown);
+    expect(logs.developerEntries().map((entry) => entry.name)).toEqual([logged]);
+  });
+
+  test("a newer load ends the older one's tries", async () => {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    memoryDocuments.failReads(timeout());
+    const older = AiGirlfriendApis.fetchAllAiGirlfriendModelDetails();
+    await jest.advanceTimersByTimeAsync(1000);
+    memoryDocuments.failReads(undefined);
+    await AiGirlfriendApis.fetchAllAiGirlfriendModelDetails();
+    await jest.advanceTimersByTimeAsync(20_000);
+    await older;
+    expect(names()).toEqual(['Ava']);
+    expect(logs.developerEntries().map((entry) => entry.name)).toEqual([CATALOGUE_LOADED_LOG]);
   });
 });
 

@@ -148,6 +148,7 @@ describe('sending and the held-back reply', () => {
     expect(request.headers).toEqual({
       'Content-Type': 'application/json; charset=utf-8',
       Authorization: `Bearer ${TOKEN}`,
+      'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(request.body).toEqual({
       model: 'test-model',
@@ -223,7 +224,8 @@ describe('sending and the held-back reply', () => {
   });
 
   test.each([
-    ['a transport failure', { afterMs: 500, error: new TypeError('Network request failed') }, 500],
+    // Tried four times: at 0, 1.5, 4 and 8.5 s, each failing after 0.5 s.
+    ['a transport failure', { afterMs: 500, error: new TypeError('Network request failed') }, 9000],
     ['no answer within the time limit', { never: true as const }, 60_000],
   ])('%s clears the wait at once and is reported without the token', async (_, plan, endsMs) => {
     await openChat();
@@ -316,11 +318,10 @@ describe('history on the device', () => {
     );
   });
 
-  test('each finished exchange is stored at once, and so is the chat when the app goes to the background', async () => {
+  test('a message is stored when sent, each finished exchange at once, and the chat when the app goes to the background', async () => {
     await openChat();
     await send('first');
-    await advance(0);
-    expect(storedTexts('mia_rose')).toBeUndefined();
+    expect(storedMessages('mia_rose')).toEqual(['first']);
     await advance(4200);
     expect(storedMessages('mia_rose')).toEqual(['Hello!', 'first']);
 
@@ -330,7 +331,7 @@ describe('history on the device', () => {
     expect(storedMessages('mia_rose')).toEqual(['second', 'Hello!', 'first']);
   });
 
-  test('leaving while a reply is pending stores the visit without the reply, which is then dropped', async () => {
+  test('leaving while a reply is pending stores the visit without the reply; the answer is dropped', async () => {
     await openChat();
     await send('are you there?');
     await advance(1000);
@@ -338,13 +339,6 @@ describe('history on the device', () => {
     expect(routeNames()).toEqual([LIST]);
     await advance(10_000);
     expect(storedMessages('mia_rose')).toEqual(['are you there?']);
-
-    // The next visit ends its context with that user entry.
-    fireEvent.press(screen.getByLabelText('Mia Rose'));
-    await advance(0);
-    await send('hello again');
-    const roles = fakeCompletions.requests()[1].body.messages.map((m) => m.role);
-    expect(roles).toEqual(['system', 'user', 'user']);
   });
 
   test('back control: interstitial step, then the save, then away; it leaves even when the save fails', async () => {
@@ -465,8 +459,9 @@ describe('history on the device', () => {
     await advance(4200);
     expect(screen.queryByText(STORAGE_FULL_TEXT)).toBeNull();
     expect(storedMessages('mia_rose')).toEqual(['m2', 'm1', 'm0']);
+    // Each refused save is logged: at each send and after each reply.
     const logged = logs.developerEntries().filter((entry) => entry.name === STORAGE_FULL_LOG);
-    expect(logged).toHaveLength(2);
+    expect(logged).toHaveLength(4);
     expect(logged[0].message).not.toContain('one');
 
     memoryStore.failWrites(false);

@@ -13,14 +13,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { subscribeLifecycle } from '../platform/lifecycle';
-import { runDetached } from '../platform/logging';
+import { reportUncaught, runDetached } from '../platform/logging';
 import { PageTitle, pushRoute, routeParamsOf } from '../platform/navigation';
 import { WHITE, BLACK } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
-import { chatStorageKey } from '../utils/chat_keys';
+import { chatStorageKey, chatStoredKeys } from '../utils/chat_keys';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
+import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { type ScreenUnits, touchSlop, useScreenUnits } from '../utils/screen_units';
 import { colors, css, presets } from '../widgets/theme';
 
@@ -96,6 +97,9 @@ export function AllGirlfriendModelsScreen() {
     isOpeningChat.current = true;
     runDetached(
       CustomAdManager.showInterstitialAd()
+        // A long history kept apart is read now, so that the chat opens with it drawn.
+        .then(() => SharedPreferenceManager.store().prepare(...chatStoredKeys(profile.displayName)))
+        .catch(reportUncaught)
         .then(() => {
           if (isHistoryOpen(profile.displayName)) return;
           pushRoute('ChatScreen', {

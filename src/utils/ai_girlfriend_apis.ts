@@ -1,12 +1,22 @@
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
-import { documentDatabase } from '../platform/database';
+import { documentDatabase, DocumentDatabaseError, type StoredDocument } from '../platform/database';
 import { errorText, logDeveloper } from '../platform/logging';
 import { registerProcessReset } from '../platform/processState';
 import { GIRLFRIEND_MODELS_COLLECTION } from './app_constants';
 import { readCatalogue } from './catalogue_reader';
+import { delay } from './delay';
 
 export const CATALOGUE_LOADED_LOG = 'Ai Girlfriend Models Fetched SuccessFully';
 export const CATALOGUE_FAILED_LOG = 'Failed to fetch Ai Girlfriend Model Details';
+/**
+ * The waits before the read is tried again after it got no answer (a timeout, no connection): a
+ * slow first answer on a bad network would otherwise leave the list empty until the next start.
+ */
+export const CATALOGUE_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000];
+
+function isUnanswered(error: unknown): boolean {
+  return error instanceof DocumentDatabaseError && error.reason === 'unreachable';
+}
 
 /** The character catalogue: one list for the whole run, emptied and refilled in place. */
 export class AiGirlfriendApis {
@@ -46,10 +56,10 @@ export class AiGirlfriendApis {
     AiGirlfriendApis._isLoading = true;
     AiGirlfriendApis._changed();
     try {
-      const documents = await documentDatabase().getCollection(GIRLFRIEND_MODELS_COLLECTION);
+      const documents = await AiGirlfriendApis._readCollection(load);
       // A start-up run again (after the network came back) may have begun a newer load while this
       // one waited; only the newest fills the list, so each profile is there once.
-      if (load !== AiGirlfriendApis._latestLoad) return;
+      if (documents === undefined) return;
       // The documents are read, filtered and sorted in one stretch without waiting, so a page drawn
       // meanwhile never sees the list half-filled.
       const { entries, failure } = readCatalogue(documents);
@@ -62,6 +72,25 @@ export class AiGirlfriendApis {
       if (load === AiGirlfriendApis._latestLoad) {
         AiGirlfriendApis._isLoading = false;
         AiGirlfriendApis._changed();
+      }
+    }
+  }
+
+  /**
+   * The collection's documents, read again after each unanswered read while tries are left (the
+   * list stays empty and loading meanwhile); undefined once a newer load has begun.
+   */
+  private static async _readCollection(load: number): Promise<StoredDocument[] | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const documents = await documentDatabase().getCollection(GIRLFRIEND_MODELS_COLLECTION);
+        return load === AiGirlfriendApis._latestLoad ? documents : undefined;
+      } catch (error) {
+        const wait = CATALOGUE_RETRY_DELAYS_MS[attempt];
+        if (load !== AiGirlfriendApis._latestLoad) return undefined;
+        if (wait === undefined || !isUnanswered(error)) throw error;
+        await delay(wait);
+        if (load !== AiGirlfriendApis._latestLoad) return undefined;
       }
     }
   }

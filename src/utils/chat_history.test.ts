@@ -293,22 +293,37 @@ describe('a history read a part at a time', () => {
 describe('a stored value that is not a list of texts', () => {
   const readable = Array.from({ length: 300 }, (_, i) => textOf(`secret ${i}`));
   const list = JSON.stringify(readable);
-  const withNullAt = (at: number) =>
-    `l${JSON.stringify([...readable.slice(0, at), null, ...readable.slice(at)])}`;
+  const withAt = (at: number, item: unknown) =>
+    `l${JSON.stringify([...readable.slice(0, at), item, ...readable.slice(at)])}`;
+  // The texts whose closing quote lies within the first 5,000 characters.
+  const truncatedCount = JSON.parse(`${list.slice(0, list.lastIndexOf('","', 5000) + 1)}]`).length;
 
   test.each<[string, string, number]>([
     ['a wrong type tag', `s${list}`, 0],
-    ['a list stored without the tag', list, 0],
-    ['a truncated list', `l${list.slice(0, 5000)}`, 0],
-    // Found only when the slices reach it: the part read before it (but the text right in front
-    // of the fault, which reads as one with it) stays on screen.
-    ['a list with a null at its end', withNullAt(300), 299],
-    ['a list with a null far down', withNullAt(250), 249],
+    ['a list stored without the tag', list, 300],
+    ['a truncated list', `l${list.slice(0, 5000)}`, truncatedCount],
+    ['a list with a null at its end', withAt(300, null), 300],
+    // Found only when the slices reach it: every readable text still shows, in its place.
+    ['a list with a null far down', withAt(250, null), 300],
+    ['a list with a number first', withAt(0, 7), 300],
+    ['a list with an object holding texts', withAt(120, { a: ['x", "y'] }), 300],
+    [
+      'a list with blanks and a null',
+      `l[ ${readable
+        .slice(0, 3)
+        .map((text) => JSON.stringify(text))
+        .join(' , ')} , null ]`,
+      3,
+    ],
   ])('%s: kept as it was under a side key before the first write', async (_, value, shown) => {
     setRaw('ava', value);
     const history = new StoredChatHistory(store, 'ava');
     const entries = readInSlices(history, 100);
     expect(entries).toHaveLength(shown);
+    expect(entries.every(isBubble)).toBe(true);
+    expect(entries.map((entry) => JSON.stringify((entry as MessageModel).toJson()))).toEqual(
+      readable.slice(0, shown),
+    );
     await flush();
     expect(raw('unreadable chat history ava')).toBe(value);
     const logged = logs.developerEntries();

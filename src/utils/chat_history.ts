@@ -63,12 +63,6 @@ export function buildContextList(
 // form before anything is written to the chat key: no display name gives a key with a blank.
 const SIDE_KEY_PREFIX = 'unreadable chat history ';
 
-function sideKeyFor(store: PreferenceStore, key: string): string {
-  let sideKey = SIDE_KEY_PREFIX + key;
-  for (let copy = 2; store.has(sideKey); copy++) sideKey = `${SIDE_KEY_PREFIX}${key} (${copy})`;
-  return sideKey;
-}
-
 // A bubble never changes once made, so its text is written once and reused.
 const writtenTexts = new WeakMap<MessageModel, string>();
 
@@ -141,7 +135,6 @@ export class StoredChatHistory {
       this.reader = stored.reader();
     } catch (error) {
       this.unreadable(error);
-      return [];
     }
     const entries: ChatHistoryEntry[] = [];
     let bubbles = 0;
@@ -163,10 +156,10 @@ export class StoredChatHistory {
     try {
       texts = reader.read(max);
     } catch (error) {
-      // What was read stays with the caller; the value itself goes under the side key before the
-      // next write replaces it with the readable part.
+      // What was read stays with the caller and the rest of the readable texts follow; the value
+      // itself goes under the side key before the next write replaces it with the readable part.
       this.unreadable(error);
-      return [];
+      return this.readMore(max);
     }
     const entries = texts.map((text, i) => entryOf(text, this.readCount + i, this.unreadTexts));
     this.readCount += texts.length;
@@ -230,14 +223,22 @@ export class StoredChatHistory {
     return this.copyAside().then((isCopied) => (isCopied ? write() : false));
   }
 
+  /**
+   * The value is not a readable list of texts: it is copied aside, and the history goes on with
+   * every text that can still be read from it (an item of another type or a list cut short hides
+   * only itself). The entries already handed over are the first of those texts, so they stay
+   * counted as stored; the device is told the readable list at the next save.
+   */
   private unreadable(error: unknown): void {
-    this.reader = undefined;
-    this.stored = StoredTextList.empty;
-    this.storedAtWrite = undefined;
-    this.storedCount = 0;
-    this.newestStored = undefined;
     this.sideCopyReason = errorText(error);
     void this.copyAside();
+    const readable = StoredTextList.of(this.store.salvageStringList(this.key).texts);
+    const reader = readable.reader();
+    reader.read(this.readCount);
+    this.stored = readable;
+    this.storedAtWrite = undefined;
+    this.reader = reader.isDone ? undefined : reader;
+    if (this.reader === undefined) this.logUnreadTexts();
   }
 
   /** Copies an unreadable value under a side key, once; true when no copy is (any longer) due. */
@@ -252,7 +253,7 @@ export class StoredChatHistory {
   }
 
   private async copyAsideOnce(reason: string): Promise<boolean> {
-    const sideKey = sideKeyFor(this.store, this.key);
+    const sideKey = this.store.unusedKey(SIDE_KEY_PREFIX + this.key);
     if (!(await this.store.copyValue(this.key, sideKey))) return !this.store.has(this.key);
     logDeveloper(
       `key -> ${this.key} | the stored value is unreadable (${reason}); kept as it was under "${sideKey}"`,

@@ -28,3 +28,15 @@ export function chatStorageKey(displayName: string): string {
   const key = chatHistoryKey(displayName);
   return PREFERENCE_KEYS.has(key) ? MOVED_KEY_PREFIX + key : key;
 }
+
+// A key with a blank: no display name gives one (a history key's blanks become "_").
+/** The key of the request still waiting for its reply, stored beside the chat's history. */
+export function pendingReplyKey(chatKey: string): string {
+  return `pending reply ${chatKey}`;
+}
+
+/** Every key the chat with the character is stored under: her history and its pending request. */
+export function chatStoredKeys(displayName: string): string[] {
+  const key = chatStorageKey(displayName);
+  return [key, pendingReplyKey(key)];
+}

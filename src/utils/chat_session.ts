@@ -8,7 +8,7 @@ import {
   isBubble,
   StoredChatHistory,
 } from './chat_history';
-import { chatStorageKey } from './chat_keys';
+import { chatStorageKey, chatStoredKeys } from './chat_keys';
 import {
   buildSystemPrompt,
   isBlankInput,
@@ -18,7 +18,14 @@ import {
 } from './chat_rules';
 import { CustomAdManager } from './custom_ad_manager';
 import { CustomFunctions } from './custom_functions';
-import { MessageApi } from './message_api';
+import { type CompletionRequest, MessageApi } from './message_api';
+import {
+  clearPendingReply,
+  PENDING_REPLY_KEEP_MS,
+  type PendingReply,
+  readPendingReply,
+  storePendingReply,
+} from './pending_reply';
 import { SharedPreferenceManager } from './shared_preference_manager';
 import { tellStorageFull } from './storage_full_notice';
 
@@ -47,6 +54,12 @@ export class ChatSession {
   private _readTimer: ReturnType<typeof setTimeout> | undefined;
   private _isClosed = false;
   private _replyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A stored request found on loading, asked again once the screen is shown. */
+  private _resumed: PendingReply | undefined;
+  /** The stored history is being read; nothing can be sent meanwhile. */
+  private _isReading = false;
+  private _isShown = false;
+  private _isReadUnseen = false;
   private _bubbles: readonly MessageModel[] | undefined;
   private readonly _listeners = new Set<() => void>();
 
@@ -69,9 +82,51 @@ export class ChatSession {
     this._refresh();
   }
 
-  /** Loads the stored history and builds the context window; once per session. */
+  /**
+   * Loads the stored history and builds the context window; once per session. A request stored
+   * with the chat that still waits for the reply to its newest bubble, within the relay's keeping
+   * time, is taken up: her typing indicator shows, and it is asked again when the screen opens.
+   */
   load(): void {
+    const store = SharedPreferenceManager.store();
+    const keys = chatStoredKeys(this.profile.displayName);
+    if (store.isRead(...keys)) {
+      this._loadNow();
+      return;
+    }
+    // A long history kept apart is read first (the chat opens with it once it is there).
+    this._isReading = true;
+    runDetached(
+      store.prepare(...keys).finally(() => {
+        this._isReading = false;
+        this._loadNow();
+        if (this._isShown) this._askAgain();
+        // Read before the screen listens: it is drawn again once it does.
+        else this._isReadUnseen = true;
+      }),
+    );
+  }
+
+  private _loadNow(): void {
     this._getChatHistory();
+    const key = this._chatKey();
+    const store = SharedPreferenceManager.store();
+    const pending = readPendingReply(store, key);
+    if (pending === undefined) return;
+    const newest = this.chatHistory[0];
+    const age = Date.now() - pending.sentAtMs;
+    const isItsBubble =
+      newest !== undefined &&
+      isBubble(newest) &&
+      newest.isFromUser &&
+      newest.sentTime === pending.bubbleSentTime;
+    if (isItsBubble && age >= 0 && age < PENDING_REPLY_KEEP_MS) {
+      this._resumed = pending;
+      this.isWaitingForReply = true;
+    } else {
+      // Too old to be answered from the relay's keeping, or already answered: dropped silently.
+      runDetached(clearPendingReply(store, key));
+    }
   }
 
   /**
@@ -141,20 +196,46 @@ export class ChatSession {
     );
     const text = this.inputText;
     if (isBlankInput(text)) return;
-    if (this.isWaitingForReply) return;
+    if (this.isWaitingForReply || this._isReading) return;
 
     trimContextList(this.contextList, CustomFunctions.maxContextMessages);
     this.contextList.push(new OpenAIMessageModel('user', text).toJson());
     this.isWaitingForReply = true;
-    this.chatHistory.unshift(MessageModel.fromUser(text, new Date()));
+    const bubble = MessageModel.fromUser(text, new Date());
+    this.chatHistory.unshift(bubble);
     this.inputText = '';
     this._historyChanged();
-    runDetached(this._fetchReply(Date.now()));
+    const sentAtMs = Date.now();
+    const systemPrompt = buildSystemPrompt(
+      this.profile.prompt,
+      SharedPreferenceManager.getSavedLanguage(),
+      this.profile.displayName,
+    );
+    const request = MessageApi.newRequest(
+      this.contextList,
+      systemPrompt,
+      CustomFunctions.openAiModel,
+    );
+    // Stored as soon as it is shown, with the request to ask again with: a process ended while
+    // the reply is pending keeps both.
+    runDetached(this._saveChatHistory());
+    if (request !== undefined) {
+      const pending = { ...request, sentAtMs, bubbleSentTime: bubble.sentTime };
+      runDetached(storePendingReply(SharedPreferenceManager.store(), this._chatKey(), pending));
+    }
+    runDetached(this._fetchReply(request, sentAtMs));
+  }
+
+  private _chatKey(): string {
+    const key = this._girlfriendChatKey;
+    if (key === undefined) throw new Error('the chat history has not been loaded');
+    return key;
   }
 
   /** The screen has gone: nothing more is shown, stored or refreshed for it. */
   close(): void {
     this._isClosed = true;
+    this._isShown = false;
     clearTimeout(this._replyTimer);
     this._replyTimer = undefined;
     clearTimeout(this._readTimer);
@@ -166,38 +247,60 @@ export class ChatSession {
   /** The screen is on display (again, after a remount): replies are taken. */
   open(): void {
     this._isClosed = false;
+    this._isShown = true;
     this._readOlderLater();
+    this._askAgain();
+    if (this._isReadUnseen) {
+      this._isReadUnseen = false;
+      this._refresh();
+    }
   }
 
-  private async _fetchReply(sentAtMs: number): Promise<void> {
+  /** Asks again for the reply to a stored request; the minimum hold counts from this new ask. */
+  private _askAgain(): void {
+    const resumed = this._resumed;
+    this._resumed = undefined;
+    if (resumed !== undefined) runDetached(this._fetchReply(resumed, Date.now()));
+  }
+
+  /**
+   * Asks for the reply to `request` (none: nothing could be sent, as for a refusal), holds it
+   * until the minimum reply delay counted from `askedAtMs` has passed, and shows it. The stored
+   * request is forgotten once its answer is shown or refused; after a failure, or when the screen
+   * closes first, it stays for the next opening to ask again.
+   */
+  private async _fetchReply(
+    request: CompletionRequest | undefined,
+    askedAtMs: number,
+  ): Promise<void> {
+    let isAnswered = false;
     try {
-      const systemPrompt = buildSystemPrompt(
-        this.profile.prompt,
-        SharedPreferenceManager.getSavedLanguage(),
-        this.profile.displayName,
-      );
-      const response = await MessageApi.sendMessage(
-        CustomFunctions.openAiAuthToken,
-        this.contextList,
-        systemPrompt,
-        CustomFunctions.openAiModel,
-      );
+      const response =
+        request &&
+        (await MessageApi.postRequest(CustomFunctions.openAiAuthToken, request, {
+          isWanted: () => !this._isClosed,
+        }));
       if (this._isClosed) return;
-      await this._holdReply(replyDelayMs(sentAtMs, Date.now()));
+      await this._holdReply(replyDelayMs(askedAtMs, Date.now()));
       if (this._isClosed) return;
       const reply = replyTextOf(response);
       if (reply !== undefined) {
         this.chatHistory.unshift(MessageModel.fromCharacter(reply, new Date()));
         this.contextList.push(new OpenAIMessageModel('assistant', reply).toJson());
       }
+      isAnswered = true;
     } finally {
       // Also after a failure, whose error goes on to the uncaught-error report: the send button
       // must work again. Each finished exchange is stored at once, so that a process ended while
-      // the chat is open keeps it.
+      // the chat is open keeps it; the request is forgotten only after the reply is stored, so
+      // that no reply is lost, and none is shown twice (a later opening finds her reply newest).
       if (!this._isClosed) {
         this.isWaitingForReply = false;
         this._historyChanged();
         runDetached(this._saveChatHistory());
+        if (isAnswered && request !== undefined) {
+          runDetached(clearPendingReply(SharedPreferenceManager.store(), this._chatKey()));
+        }
       }
     }
   }

@@ -12,7 +12,7 @@ import { HttpTransportError } from '../platform/http';
 import { parseChatRequest } from '../../server/relay/chatRequest';
 import { DEFAULT_CONFIG } from '../../server/relay/config';
 import { MAX_MESSAGE_CHARS } from './chat_rules';
-import { MalformedAnswerError, MessageApi } from './message_api';
+import { CHAT_RETRY_DELAYS_MS, MalformedAnswerError, MessageApi } from './message_api';
 
 type Received = { method?: string; url?: string; headers: IncomingHttpHeaders; body: Buffer };
 
@@ -58,6 +58,22 @@ beforeEach(() => {
 
 const user = (content: string): ContextEntry => ({ role: 'user', content });
 
+/** Runs `send` with the waits between its tries passed at once (real sockets, fake clock). */
+async function withRepeatsAtOnce<T>(send: () => Promise<T>): Promise<T> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    let done = false;
+    const pending = send().finally(() => (done = true));
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(100);
+    }
+    return await pending;
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 test('the first request puts the system entry in front, with the exact headers and body', async () => {
   const list = [user('Hellö 👋')];
   const pending = MessageApi.sendMessage('tok-123', list, 'You are Ava.', 'gpt-test');
@@ -71,6 +87,9 @@ test('the first request puts the system entry in front, with the exact headers a
   expect(request.url).toBe('/v1/chat/completions');
   expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(request.headers.authorization).toBe('Bearer tok-123');
+  expect(request.headers['idempotency-key']).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
   expect(request.body.toString('utf8')).toBe(
     '{"model":"gpt-test","messages":[{"role":"system","content":"You are Ava."},{"role":"user","content":"Hellö 👋"}]}',
   );
@@ -173,7 +192,9 @@ test('a refused connection is a transport failure whose text holds no token', as
   const origin = MessageApi.completionsOrigin;
   MessageApi.completionsOrigin = `http://127.0.0.1:${port}`;
   try {
-    const error = await MessageApi.sendMessage('secret-tok', [user('x')], 'p', 'm').catch((e) => e);
+    const error = await withRepeatsAtOnce(() =>
+      MessageApi.sendMessage('secret-tok', [user('x')], 'p', 'm').catch((e) => e),
+    );
     expect(error).toBeInstanceOf(HttpTransportError);
     expect(String(error.message)).not.toContain('secret-tok');
   } finally {
@@ -183,7 +204,9 @@ test('a refused connection is a transport failure whose text holds no token', as
 
 test('a token the HTTP layer refuses fails as a transport failure whose text holds no token', async () => {
   const token = 'secret-tok\u0000rest';
-  const error = await MessageApi.sendMessage(token, [user('x')], 'p', 'm').catch((e) => e);
+  const error = await withRepeatsAtOnce(() =>
+    MessageApi.sendMessage(token, [user('x')], 'p', 'm').catch((e) => e),
+  );
   expect(error).toBeInstanceOf(HttpTransportError);
   expect(String(error.message)).not.toContain('secret-tok');
   expect(received).toHaveLength(0);
@@ -269,5 +292,84 @@ describe('entries the relay would refuse stay out of the request', () => {
     expect(sent).toHaveLength(expected);
     expect(sent[0]).toBe('p');
     expect(sent.slice(1)).toEqual(list.slice(-(expected - 1)).map((entry) => entry.content));
+  });
+});
+
+describe('a request that gets no answer is asked again with the same key', () => {
+  const reply = answerJson(200, { choices: [{ message: { content: 'kept' } }] });
+  const reset = (response: ServerResponse) => response.socket?.destroy();
+
+  test.each<[string, ((response: ServerResponse) => void)[], number, string | undefined]>([
+    ['503 then an answer', [answerJson(503, ''), reply], 2, 'kept'],
+    [
+      'a reset, 502, 504, then an answer',
+      [reset, answerJson(502, ''), answerJson(504, ''), reply],
+      4,
+      'kept',
+    ],
+    [
+      '503 at every try',
+      [503, 503, 503, 503, 503].map((status) => answerJson(status, '')),
+      4,
+      undefined,
+    ],
+    ['a 429 is final', [answerJson(429, ''), reply], 1, undefined],
+    ['a 400 is final', [answerJson(400, ''), reply], 1, undefined],
+    ['a 500 is final', [answerJson(500, ''), reply], 1, undefined],
+  ])('%s', async (_, answers, tries, content) => {
+    respond = (response) => (answers.shift() ?? reply)(response);
+    const startedAt: number[] = [];
+    const result = await withRepeatsAtOnce(async () => {
+      const start = Date.now();
+      const server = received;
+      const watch = setInterval(() => {
+        while (startedAt.length < server.length) startedAt.push(Date.now() - start);
+      }, 10);
+      try {
+        return await MessageApi.sendMessage('t', [user('x')], 'p', 'm');
+      } finally {
+        clearInterval(watch);
+      }
+    });
+    expect(result?.choices?.[0].message?.content).toBe(content);
+    expect(received).toHaveLength(tries);
+    const keys = new Set(received.map((request) => request.headers['idempotency-key']));
+    const bodies = new Set(received.map((request) => request.body.toString('utf8')));
+    expect([keys.size, bodies.size]).toEqual([1, 1]);
+    // Each repeat about 1, 2 and 4 s after the try before it.
+    const gaps = startedAt.slice(1).map((at, i) => at - startedAt[i]);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(CHAT_RETRY_DELAYS_MS[i]);
+      expect(gap).toBeLessThan(CHAT_RETRY_DELAYS_MS[i] + 300);
+    });
+  });
+
+  test('two messages carry two keys; a try that used up the time limit is not repeated', async () => {
+    await MessageApi.sendMessage('t', [user('x')], 'p', 'm');
+    await MessageApi.sendMessage('t', [user('x')], 'p', 'm');
+    expect(received[0].headers['idempotency-key']).not.toBe(received[1].headers['idempotency-key']);
+
+    received = [];
+    let hold: ServerResponse | undefined;
+    respond = (response) => (hold = response);
+    const error = await withRepeatsAtOnce(() =>
+      MessageApi.sendMessage('t', [user('x')], 'p', 'm').catch((e) => e),
+    );
+    hold?.destroy();
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(received).toHaveLength(1);
+  });
+
+  test('no repeat once the caller no longer wants the answer', async () => {
+    respond = answerJson(503, '');
+    let isWanted = true;
+    const request = MessageApi.newRequest([user('x')], 'p', 'm')!;
+    const result = await withRepeatsAtOnce(() => {
+      const pending = MessageApi.postRequest('t', request, { isWanted: () => isWanted });
+      isWanted = false;
+      return pending;
+    });
+    expect(result).toBeUndefined();
+    expect(received).toHaveLength(1);
   });
 });

@@ -74,7 +74,7 @@ export class RelaySession {
       answer = await send();
     }
     const isBodyWanted = options.readBodyWhen?.(answer.status) ?? true;
-    return isBodyWanted ? answer : { status: answer.status, body: undefined };
+    return isBodyWanted ? answer : { ...answer, body: undefined };
   }
 
   /** The session header while one is held. */

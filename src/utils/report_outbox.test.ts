@@ -2,13 +2,15 @@
 // answers each request as the test says. A "restart" forgets everything but the device's store.
 import { logs } from '../platform/logging';
 import { resetOpenedStoresForTests } from '../platform/preferences';
-import { memoryStore } from '../platform/preferences/memory';
+import { memoryStore, openRawStore } from '../platform/preferences/memory';
 import {
   MAX_PENDING_REPORTS,
   MAX_REPORT_TEXT_CHARS,
   REPORT_OUTBOX_KEY,
   REPORT_OUTBOX_LOG,
+  REPORT_OUTBOX_SIDE_KEY,
   REPORT_SEND_TIMEOUT_MS,
+  retryDelayMs,
   type ReportDraft,
   ReportOutbox,
 } from './report_outbox';
@@ -19,7 +21,7 @@ const TOKEN = 'relay-client-token-51c2';
 const RELAY = 'http://relay.test';
 
 type Sent = { url: string; headers: Record<string, string>; body: Record<string, string> };
-type Answer = number | Error | 'never';
+type Answer = number | Error | 'never' | { status: number; retryAfter: string };
 
 let sent: Sent[];
 let answers: Answer[];
@@ -46,7 +48,14 @@ function installRelay(): void {
       setTimeout(() => {
         done();
         if (answer instanceof Error) return reject(answer);
-        resolve({ status: answer, arrayBuffer: async () => new ArrayBuffer(0), body: null });
+        const { status, retryAfter } =
+          typeof answer === 'number' ? { status: answer, retryAfter: undefined } : answer;
+        resolve({
+          status,
+          headers: new Headers(retryAfter === undefined ? {} : { 'Retry-After': retryAfter }),
+          arrayBuffer: async () => new ArrayBuffer(0),
+          body: null,
+        });
       }, 5);
     });
   }) as unknown as typeof fetch;
@@ -130,8 +139,8 @@ describe('what an answer does to the report', () => {
     ['400 (malformed: never accepted)', 400, false],
     ['401', 401, true],
     ['413', 413, true],
-    ['429', 429, true],
     ['500', 500, true],
+    ['429 asking for more than ten minutes', { status: 429, retryAfter: '3600' }, true],
     ['503', 503, true],
     ['a transport failure', new TypeError('Network request failed'), true],
   ])('%s', async (_, answer, isKept) => {
@@ -238,30 +247,71 @@ test('long texts are cut to the bound, never inside a surrogate pair', () => {
 });
 
 describe('damaged stored outboxes', () => {
-  test('unreadable entries are dropped (logged), readable ones sent', async () => {
-    ReportOutbox.add(draft('good'));
-    const good = JSON.parse(storedText().slice(1))[0];
-    const damaged = [
-      'not json',
-      JSON.stringify({ ...JSON.parse(good), id: 'not-a-uuid' }),
-      JSON.stringify({ ...JSON.parse(good), message: 7 }),
-      good,
-    ];
-    await SharedPreferenceManager.store().setStringList(REPORT_OUTBOX_KEY, damaged);
-    await restart();
-    expect(pendingMessages()).toEqual(['good']);
-    expect(
-      logs.developerEntries().filter((entry) => entry.name === REPORT_OUTBOX_LOG),
-    ).toHaveLength(3);
-  });
+  const rawOutbox = (key: string) => memoryStore.raw('velmora', key);
 
-  test('a value of another type reads as empty and is replaced by the next report', async () => {
-    await SharedPreferenceManager.store().setString(REPORT_OUTBOX_KEY, 'something else');
+  /** Three good reports stored, then the stored value damaged as `damage` says. */
+  async function storedDamaged(damage: (list: string) => string): Promise<string> {
+    for (const message of ['one', 'two', 'three']) ReportOutbox.add(draft(message));
+    const value = damage(storedText().slice(1));
+    openRawStore('velmora').setString(REPORT_OUTBOX_KEY, value);
     await restart();
-    expect(ReportOutbox.pending()).toEqual([]);
+    return value;
+  }
+  const items = (list: string): string[] => JSON.parse(list);
+
+  test.each<[string, (list: string) => string, string[]]>([
+    ['a wrong tag', (list) => `s${list}`, []],
+    ['no tag', (list) => list, ['one', 'two', 'three']],
+    [
+      'one null item',
+      (list) => `l${JSON.stringify([items(list)[0], null, ...items(list).slice(1)])}`,
+      ['one', 'two', 'three'],
+    ],
+    ['cut short', (list) => `l${list.slice(0, -40)}`, ['one', 'two']],
+    [
+      'unreadable report texts',
+      (list) => {
+        const [one, two, three] = items(list);
+        const bad = [
+          'not json',
+          JSON.stringify({ ...JSON.parse(two), id: 'not-a-uuid' }),
+          JSON.stringify({ ...JSON.parse(two), message: 7 }),
+        ];
+        return `l${JSON.stringify([one, ...bad, three])}`;
+      },
+      ['one', 'three'],
+    ],
+  ])('%s: readable reports kept and sent, the value kept aside first', async (_, damage, kept) => {
+    const value = await storedDamaged(damage);
+    expect(pendingMessages()).toEqual(kept);
+    await Promise.resolve();
+    expect(rawOutbox(REPORT_OUTBOX_SIDE_KEY)).toBe(value);
+
     ReportOutbox.add(draft('new'));
     await restart();
-    expect(pendingMessages()).toEqual(['new']);
+    expect(pendingMessages()).toEqual([...kept, 'new']);
+    expect(rawOutbox(REPORT_OUTBOX_SIDE_KEY)).toBe(value);
+    await ReportOutbox.sendPending(TOKEN);
+    expect(sent.map((request) => request.body.message)).toEqual([...kept, 'new']);
+    // Once written readable again, nothing more is kept aside.
+    expect(rawOutbox(`${REPORT_OUTBOX_SIDE_KEY} (2)`)).toBeUndefined();
+  });
+
+  test('a side key already taken gets a number; a refused copy leaves the value as it was', async () => {
+    openRawStore('velmora').setString(REPORT_OUTBOX_SIDE_KEY, 'an earlier one');
+    const value = await storedDamaged((list) => list);
+    memoryStore.failWrites(true);
+    ReportOutbox.add(draft('new'));
+    await Promise.resolve();
+    expect(rawOutbox(REPORT_OUTBOX_KEY)).toBe(value);
+
+    memoryStore.failWrites(false);
+    ReportOutbox.add(draft('newer'));
+    await Promise.resolve();
+    expect(rawOutbox(`${REPORT_OUTBOX_SIDE_KEY} (2)`)).toBe(value);
+    expect(rawOutbox(REPORT_OUTBOX_SIDE_KEY)).toBe('an earlier one');
+    await restart();
+    expect(pendingMessages()).toEqual(['one', 'two', 'three', 'new', 'newer']);
   });
 
   test('a device that refuses the write still sends the report in this run', async () => {
@@ -270,5 +320,63 @@ describe('damaged stored outboxes', () => {
     await ReportOutbox.sendPending(TOKEN);
     expect(sent.map((request) => request.body.message)).toEqual(['unsaved']);
     expect(logs.developerEntries().some((entry) => entry.message.includes('refused'))).toBe(true);
+  });
+});
+
+describe('a relay that asks the sender to wait', () => {
+  test.each<[number, string | undefined, number | undefined]>([
+    [429, '7', 7000],
+    [429, undefined, 60_000],
+    [429, 'soon', 60_000],
+    [503, '2', 2000],
+    [503, undefined, undefined],
+    [503, 'Thu, 01 Jan 2026 00:00:30 GMT', 30_000],
+    [500, '2', undefined],
+  ])('%i with Retry-After %p waits %p ms', (status, retryAfter, ms) => {
+    expect(retryDelayMs(status, retryAfter, Date.parse('2026-01-01T00:00:00Z'))).toBe(ms);
+  });
+
+  test('50 waiting reports drain in one visit, each refusal waited out', async () => {
+    jest.useFakeTimers();
+    try {
+      for (let i = 0; i < 50; i++) ReportOutbox.add(draft(`m${i}`));
+      // The relay's default report limits: a burst of 20, then one every 3 s.
+      const refusal = { status: 429, retryAfter: '3' };
+      answers = [
+        ...Array.from({ length: 20 }, () => 201),
+        ...Array.from({ length: 30 }, () => [refusal, 201]).flat(),
+      ];
+      const run = ReportOutbox.sendPending(TOKEN);
+      // A send while the run waits joins it.
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(ReportOutbox.sendPending(TOKEN)).toBe(run);
+      await jest.advanceTimersByTimeAsync(3 * 60_000);
+      await run;
+      expect(pendingMessages()).toEqual([]);
+      const accepted = sent.filter((_, i) => i < 20 || (i - 20) % 2 === 1);
+      expect(accepted.map((request) => request.body.message)).toEqual(
+        Array.from({ length: 50 }, (_, i) => `m${i}`),
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a restart while waiting ends the old run; the new one sends each report once', async () => {
+    jest.useFakeTimers();
+    try {
+      ReportOutbox.add(draft('waiting'));
+      answers = [{ status: 503, retryAfter: '30' }];
+      const old = ReportOutbox.sendPending(TOKEN);
+      await jest.advanceTimersByTimeAsync(100);
+      await restart();
+      const again = ReportOutbox.sendPending(TOKEN);
+      await jest.advanceTimersByTimeAsync(60_000);
+      await again;
+      expect(sent.map((request) => request.body.message)).toEqual(['waiting', 'waiting']);
+      await old;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
 import { isJsonObject, stringifyJson } from '../platform/http';
-import { logDeveloper } from '../platform/logging';
+import { errorText, logDeveloper } from '../platform/logging';
 import { registerProcessReset } from '../platform/processState';
 import { newUuid } from '../platform/random';
+import { REPORT_OUTBOX_KEY } from './preference_keys';
 import { RelaySession } from './relay_session';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
@@ -24,9 +25,34 @@ export const MAX_REPORT_TEXT_CHARS = 16_000;
 /** Below the relay's bounds for the short members, for the same reason. */
 const MAX_SHORT_MEMBER_CHARS = 200;
 
-// A key with a blank: a character's history key never holds one (its blanks become "_").
-export const REPORT_OUTBOX_KEY = 'report outbox';
+export { REPORT_OUTBOX_KEY } from './preference_keys';
 export const REPORT_OUTBOX_LOG = 'Report Outbox';
+/** Where a damaged outbox value is kept, as it was, before the outbox is written again. */
+export const REPORT_OUTBOX_SIDE_KEY = 'unreadable report outbox';
+/** The wait after a 429 that names none. */
+export const DEFAULT_RETRY_AFTER_MS = 60_000;
+/** A longer wait than this is not kept up while the app runs: the next start tries again. */
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
+/**
+ * How long a 429 (or a 503 that says so) asks the sender to wait, in milliseconds: Retry-After in
+ * seconds or as an HTTP date; undefined when the answer is not such a refusal.
+ */
+export function retryDelayMs(
+  status: number | undefined,
+  retryAfter: string | undefined,
+  nowMs: number,
+): number | undefined {
+  if (status !== 429 && status !== 503) return undefined;
+  const text = retryAfter?.trim() ?? '';
+  let ms: number | undefined;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && !Number.isNaN(Date.parse(text))) {
+    ms = Math.max(0, Date.parse(text) - nowMs);
+  }
+  if (ms === undefined) return status === 429 ? DEFAULT_RETRY_AFTER_MS : undefined;
+  return ms;
+}
 
 /** The wire form of one report, exactly as the relay takes it. */
 export type Report = {
@@ -85,6 +111,13 @@ export class ReportOutbox {
   static origin = CHAT_COMPLETIONS_ORIGIN;
   private static _pending: Report[] | undefined;
   private static _sending: Promise<void> | undefined;
+  /** Why the stored value must be copied aside before the next write; unset when it need not. */
+  private static _sideCopyReason: string | undefined;
+  private static _sideCopy: Promise<boolean> | undefined;
+  /** Ends the run's wait for the relay at once (a test's restart); set while it waits. */
+  private static _endWait: (() => void) | undefined;
+  /** Counts the runs (and the test restarts): a run that waited stops when a newer one began. */
+  private static _run = 0;
 
   /** The reports waiting, oldest first, as read from the device once per run. */
   static pending(): readonly Report[] {
@@ -120,7 +153,9 @@ export class ReportOutbox {
 
   /**
    * Sends the waiting reports, oldest first and one at a time, until the outbox is empty or a send
-   * fails; a call while a run is under way joins that run. Without a client token (the settings
+   * fails. After a 429 (or a 503 with Retry-After) the run waits as long as the relay asks and goes
+   * on, so a backlog drains while the app runs. A call while a run is under way (waiting or not)
+   * joins that run. Without a client token (the settings
    * were not read yet) nothing can be accepted, and before the store is open nothing is known to
    * be waiting: then nothing is sent.
    */
@@ -135,22 +170,41 @@ export class ReportOutbox {
   }
 
   private static async _sendAll(authToken: string): Promise<void> {
+    const run = ++ReportOutbox._run;
     for (;;) {
       const report = ReportOutbox._load()[0];
       if (report === undefined) return;
-      const status = await ReportOutbox._send(report, authToken);
+      const { status, retryAfter } = await ReportOutbox._send(report, authToken);
       if (status === 400) {
         // Malformed by the relay's rules: it would be refused again at every try.
         logDeveloper(`report ${report.id} refused as malformed (400), dropped`, REPORT_OUTBOX_LOG);
       } else if (status === undefined || status < 200 || status > 299) {
-        return;
+        const waitMs = retryDelayMs(status, retryAfter, Date.now());
+        if (waitMs === undefined || waitMs > MAX_RETRY_AFTER_MS) return;
+        await ReportOutbox._wait(waitMs);
+        if (run !== ReportOutbox._run) return;
+        continue;
       }
       ReportOutbox._remove(report.id);
     }
   }
 
-  /** The answer's status, or undefined when there was none (no network, time limit). */
-  private static async _send(report: Report, authToken: string): Promise<number | undefined> {
+  private static _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => ReportOutbox._endWait?.(), ms);
+      ReportOutbox._endWait = () => {
+        clearTimeout(timer);
+        ReportOutbox._endWait = undefined;
+        resolve();
+      };
+    });
+  }
+
+  /** The answer's status and Retry-After; no status when there was none (no network, time limit). */
+  private static async _send(
+    report: Report,
+    authToken: string,
+  ): Promise<{ status?: number; retryAfter?: string }> {
     try {
       const answer = await RelaySession.post(
         ReportOutbox.origin.replace(/\/+$/, '') + REPORTS_PATH,
@@ -161,9 +215,9 @@ export class ReportOutbox {
           readBodyWhen: () => false,
         },
       );
-      return answer.status;
+      return answer;
     } catch {
-      return undefined;
+      return {};
     }
   }
 
@@ -181,29 +235,64 @@ export class ReportOutbox {
     let texts: string[] = [];
     try {
       texts = store.getStringList(REPORT_OUTBOX_KEY) ?? [];
-    } catch {
-      // A damaged or foreign value: nothing in it can be sent, and the next report replaces it.
-      logDeveloper('the stored outbox is not a list of texts; started empty', REPORT_OUTBOX_LOG);
+    } catch (error) {
+      // A damaged or foreign value: the reports still readable in it are kept and sent.
+      texts = store.salvageStringList(REPORT_OUTBOX_KEY).texts;
+      ReportOutbox._sideCopyReason = errorText(error);
     }
     const reports: Report[] = [];
     for (const text of texts) {
       const report = readStoredReport(text);
       if (report) reports.push(report);
-      else logDeveloper('an unreadable stored report was dropped', REPORT_OUTBOX_LOG);
+      else {
+        logDeveloper('an unreadable stored report was left out', REPORT_OUTBOX_LOG);
+        ReportOutbox._sideCopyReason ??= 'an unreadable report';
+      }
     }
     ReportOutbox._pending = reports;
+    if (ReportOutbox._sideCopyReason !== undefined) void ReportOutbox._copyAside();
     return reports;
+  }
+
+  /**
+   * Copies a damaged stored value, as it is, under a side key (once); true when no copy is (any
+   * longer) due. Until it is copied the outbox is not written, so nothing in it is lost.
+   */
+  private static _copyAside(): Promise<boolean> {
+    const reason = ReportOutbox._sideCopyReason;
+    if (reason === undefined) return Promise.resolve(true);
+    ReportOutbox._sideCopy ??= (async () => {
+      const store = SharedPreferenceManager.store();
+      const sideKey = store.unusedKey(REPORT_OUTBOX_SIDE_KEY);
+      const isCopied = await store.copyValue(REPORT_OUTBOX_KEY, sideKey);
+      if (isCopied) {
+        logDeveloper(
+          `the stored outbox is damaged (${reason}); kept as it was under "${sideKey}"`,
+          REPORT_OUTBOX_LOG,
+        );
+      }
+      const isDone = isCopied || !store.has(REPORT_OUTBOX_KEY);
+      if (isDone) ReportOutbox._sideCopyReason = undefined;
+      else ReportOutbox._sideCopy = undefined;
+      return isDone;
+    })();
+    return ReportOutbox._sideCopy;
   }
 
   private static _save(): void {
     const texts = ReportOutbox._load().map((report) => JSON.stringify(report));
-    void SharedPreferenceManager.store()
-      .setStringList(REPORT_OUTBOX_KEY, texts)
-      .then((isStored) => {
-        if (!isStored) {
-          logDeveloper('the device refused to store the outbox', REPORT_OUTBOX_LOG);
-        }
-      });
+    const store = SharedPreferenceManager.store();
+    const told = (isStored: boolean) => {
+      if (!isStored) logDeveloper('the device refused to store the outbox', REPORT_OUTBOX_LOG);
+    };
+    // Without a copy to wait for, the device's copy changes at once (a kill may follow).
+    if (ReportOutbox._sideCopyReason === undefined) {
+      void store.setStringList(REPORT_OUTBOX_KEY, texts).then(told);
+      return;
+    }
+    void ReportOutbox._copyAside()
+      .then((isCopied) => isCopied && store.setStringList(REPORT_OUTBOX_KEY, texts))
+      .then(told);
   }
 
   /** Tests: a new process, which reads the outbox from the device again. */
@@ -211,6 +300,10 @@ export class ReportOutbox {
     ReportOutbox.origin = CHAT_COMPLETIONS_ORIGIN;
     ReportOutbox._pending = undefined;
     ReportOutbox._sending = undefined;
+    ReportOutbox._sideCopyReason = undefined;
+    ReportOutbox._sideCopy = undefined;
+    ReportOutbox._run += 1;
+    ReportOutbox._endWait?.();
   }
 }
 

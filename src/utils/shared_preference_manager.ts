@@ -4,7 +4,12 @@ import {
   PreferenceTypeError,
 } from '../platform/preferences';
 import { registerProcessReset } from '../platform/processState';
-import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
+import {
+  APP_RATED_KEY,
+  FIRST_TIME_KEY,
+  REPORT_OUTBOX_KEY,
+  SAVED_LANGUAGE_KEY,
+} from './preference_keys';
 
 export { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
 export const DEFAULT_LANGUAGE = 'English';
@@ -27,8 +32,14 @@ function orDefault<T>(read: () => T | undefined, fallback: T): T {
 export class SharedPreferenceManager {
   static preference: PreferenceStore | undefined;
 
+  /**
+   * Opens the store. A long value kept apart (a long chat history on the web) is read only when
+   * its chat opens; the values read without preparing are read here.
+   */
   static async initialize(): Promise<void> {
-    SharedPreferenceManager.preference = await openPreferenceStore();
+    const store = await openPreferenceStore(undefined, { isLargeReadWhenAsked: true });
+    await store.prepare(FIRST_TIME_KEY, APP_RATED_KEY, SAVED_LANGUAGE_KEY, REPORT_OUTBOX_KEY);
+    SharedPreferenceManager.preference = store;
   }
 
   /** The opened store; using it before `initialize` has completed is a programming error. */

@@ -1,4 +1,4 @@
-import { escapeControlCharacters } from './firestoreValues';
+import { boundedErrorText } from './firestoreValues';
 
 export type DocumentDatabaseFailure = 'unreachable' | 'refused' | 'rejected' | 'malformed';
 
@@ -13,7 +13,7 @@ export class DocumentDatabaseError extends Error {
     readonly status?: number,
   ) {
     // The message quotes servers and names from documents, and it ends up in log lines.
-    super(escapeControlCharacters(message));
+    super(boundedErrorText(message));
     this.name = 'DocumentDatabaseError';
   }
 }

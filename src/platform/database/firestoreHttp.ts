@@ -1,6 +1,6 @@
 import { decodeUtf8Strict } from '../http/utf8';
 import { DocumentDatabaseError } from './documentDatabaseError';
-import { escapeControlCharacters, MalformedDocumentError } from './firestoreValues';
+import { boundedErrorText, MalformedDocumentError } from './firestoreValues';
 
 // One HTTP exchange with the Firestore REST API: a GET with a time limit, the body decoded
 // strictly, and the status turned into the answer's text or the error that says what happened.
@@ -25,7 +25,7 @@ export class Unreachable extends Error {
     message: string,
     readonly status?: number,
   ) {
-    super(escapeControlCharacters(message));
+    super(boundedErrorText(message));
   }
 }
 

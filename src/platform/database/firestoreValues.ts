@@ -20,10 +20,28 @@ export function escapeControlCharacters(text: string): string {
   );
 }
 
+/** Longest error text of the document reader, ellipsis included. */
+export const MAX_ERROR_TEXT = 300;
+
+/**
+ * An error text as the reader's errors carry it: escaped as above and cut to MAX_ERROR_TEXT
+ * characters, so that a field name or server message of any length gives a log line of bounded
+ * size. The cut never splits an escape or a surrogate pair.
+ */
+export function boundedErrorText(message: string): string {
+  const escaped = escapeControlCharacters(message);
+  if (escaped.length <= MAX_ERROR_TEXT) return escaped;
+  let end = MAX_ERROR_TEXT - 1;
+  const escapeStart = escaped.lastIndexOf('\\u', end);
+  if (escapeStart >= 0 && escapeStart + 6 > end) end = escapeStart;
+  if (/[\uD800-\uDBFF]/.test(escaped[end - 1] ?? '')) end -= 1;
+  return `${escaped.slice(0, end)}\u2026`;
+}
+
 /** The answer does not have the shape of the Firestore REST wire form. */
 export class MalformedDocumentError extends Error {
   constructor(message: string) {
-    super(escapeControlCharacters(message));
+    super(boundedErrorText(message));
     this.name = 'MalformedDocumentError';
   }
 }
@@ -67,7 +85,8 @@ function decodeInteger(raw: unknown, where: string): bigint {
 function decodeDouble(raw: unknown, where: string): number {
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'string') {
-    if (raw in SPECIAL_DOUBLES) return SPECIAL_DOUBLES[raw];
+    // Own entries only: "constructor" or "toString" are not numbers of the wire form.
+    if (Object.hasOwn(SPECIAL_DOUBLES, raw)) return SPECIAL_DOUBLES[raw];
     if (DECIMAL_TEXT.test(raw)) return Number(raw);
   }
   return fail(where, 'doubleValue is not a number');

@@ -4,6 +4,7 @@ import { createFirestoreRestDatabase } from './firestoreRest';
 import type { DocumentDatabase } from './types';
 
 export * from './types';
+export { DocumentDatabaseError, type DocumentDatabaseFailure } from './documentDatabaseError';
 
 // The device's copy of the last good answers lives in its own store, apart from the user's
 // preferences, so that it can never collide with (or be read as) one of them.

@@ -1,6 +1,7 @@
 import type { DocumentDatabase, DocumentMap, StoredDocument } from './types';
 
 export * from './types';
+export { DocumentDatabaseError, type DocumentDatabaseFailure } from './documentDatabaseError';
 
 // The in-memory document database that tests install: tests put documents in, can make reads fail,
 // and can hold a read back to decide when it lands.

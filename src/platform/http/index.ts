@@ -16,6 +16,8 @@ export type HttpAnswer = {
   status: number;
   /** The body's bytes, or undefined when `readBodyWhen` said the body is not wanted. */
   body: Uint8Array | undefined;
+  /** The answer's Retry-After header as sent, if any. */
+  retryAfter?: string;
 };
 
 export type PostOptions = {
@@ -60,13 +62,14 @@ export async function postText(url: string, options: PostOptions): Promise<HttpA
       body: options.body,
       signal: controller.signal,
     });
+    const retryAfter = response.headers?.get('Retry-After') ?? undefined;
     if (!(options.readBodyWhen?.(response.status) ?? true)) {
       // Nobody looks at this body: let the connection go without waiting for it.
       response.body?.cancel().catch(() => undefined);
-      return { status: response.status, body: undefined };
+      return { status: response.status, body: undefined, retryAfter };
     }
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, body };
+    return { status: response.status, body, retryAfter };
   } catch (error) {
     if (controller.signal.aborted) {
       throw new HttpTransportError(`no answer within ${options.timeoutMs} ms`);

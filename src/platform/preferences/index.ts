@@ -1,7 +1,8 @@
 import { registerProcessReset } from '../processState';
 import { isOutOfSpace } from './quota';
-import { openRawStore } from './rawStore';
-import { StoredTextList, TextListFormatError } from './textList';
+import { openRawStore, type RawStoreOptions } from './rawStore';
+import { ValueNotReadError } from './spillover';
+import { salvageTexts, StoredTextList, TextListFormatError } from './textList';
 import type { RawKeyValueStore } from './types';
 
 export { StoredTextList, TextListReader } from './textList';
@@ -64,9 +65,44 @@ export class PreferenceStore {
     }
   }
 
+  /**
+   * What can still be read as texts from a value under `key` that is not a readable list of texts:
+   * every text item in its order, whether the list lacks its type tag, holds items of another type
+   * or was cut short (see salvageTexts). Nothing is written.
+   */
+  salvageStringList(key: string): { texts: string[]; skipped: number } {
+    const stored = this.raw.getString(encodeKey(key)) ?? '';
+    return salvageTexts(stored.startsWith(TEXT_LIST) ? stored.slice(TEXT_LIST.length) : stored);
+  }
+
   /** Whether anything is stored under `key`, of whatever type. */
   has(key: string): boolean {
-    return this.raw.getString(encodeKey(key)) !== undefined;
+    try {
+      return this.raw.getString(encodeKey(key)) !== undefined;
+    } catch (error) {
+      if (error instanceof ValueNotReadError) return true;
+      throw error;
+    }
+  }
+
+  /**
+   * Whether the values under `keys` can be read now. Where long values are read only when first
+   * asked for, they must be prepared first: reading one before throws ValueNotReadError.
+   */
+  isRead(...keys: string[]): boolean {
+    return keys.every((key) => this.raw.isRead?.(encodeKey(key)) ?? true);
+  }
+
+  /** Reads the values under `keys` into memory where they are not there yet (see isRead). */
+  async prepare(...keys: string[]): Promise<void> {
+    await Promise.all(keys.map((key) => this.raw.prepare?.(encodeKey(key))));
+  }
+
+  /** `base`, or `base (2)`, `base (3)`…: the first of them under which nothing is stored. */
+  unusedKey(base: string): string {
+    let key = base;
+    for (let copy = 2; this.has(key); copy++) key = `${base} (${copy})`;
+    return key;
   }
 
   /** Copies the value under `from`, as it is stored, to `to`; false when nothing is there. */
@@ -154,10 +190,13 @@ export class PreferenceStore {
 const opened = new Map<string, Promise<PreferenceStore>>();
 
 /** Opens (once per id) a typed store on the device. */
-export function openPreferenceStore(id = 'velmora'): Promise<PreferenceStore> {
+export function openPreferenceStore(
+  id = 'velmora',
+  options: RawStoreOptions = {},
+): Promise<PreferenceStore> {
   let store = opened.get(id);
   if (!store) {
-    store = Promise.resolve(openRawStore(id)).then((raw) => new PreferenceStore(raw));
+    store = Promise.resolve(openRawStore(id, options)).then((raw) => new PreferenceStore(raw));
     opened.set(id, store);
   }
   return store;

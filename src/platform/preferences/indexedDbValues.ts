@@ -31,13 +31,14 @@ export async function openIndexedDbValues(name: string): Promise<OverflowValues 
     return undefined;
   }
   return {
-    async readAll() {
+    keys() {
       const store = database.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE);
-      const [keys, values] = await Promise.all([
-        settled(store.getAllKeys()),
-        settled(store.getAll()),
-      ]);
-      return new Map(keys.map((key, index) => [String(key), String(values[index])]));
+      return settled(store.getAllKeys()).then((keys) => keys.map(String));
+    },
+    async get(key) {
+      const store = database.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE);
+      const value: unknown = await settled(store.get(key));
+      return value === undefined ? undefined : String(value);
     },
     put(key, value) {
       const transaction = database.transaction(OBJECT_STORE, 'readwrite');

@@ -1,4 +1,12 @@
-import { type OverflowValues, openSpilloverStore, SPILLED_MARK } from './spillover';
+import {
+  journalKey,
+  LARGE_VALUE_CHARS,
+  type OverflowValues,
+  openSpilloverStore,
+  SPILLED_LARGE_MARK,
+  SPILLED_MARK,
+  ValueNotReadError,
+} from './spillover';
 import type { RawKeyValueStore } from './types';
 
 // The quick store is a localStorage-like one that refuses, as the browser's quota does, any value
@@ -11,20 +19,25 @@ function quotaError(): Error {
   return error;
 }
 
-function device() {
+function device(room = ROOM) {
   const quick = new Map<string, string>();
   const overflow = new Map<string, string>();
   const unsettled: { settle: (error?: Error) => void }[] = [];
   let isSettledAtOnce = true;
+  const reads: string[] = [];
   const quickStore: RawKeyValueStore = {
     getString: (key) => quick.get(key),
     setString: (key, value) => {
-      if (value.length > ROOM) throw quotaError();
+      if (value.length > room) throw quotaError();
       quick.set(key, value);
     },
   };
   const overflowValues: OverflowValues = {
-    readAll: async () => new Map(overflow),
+    keys: async () => [...overflow.keys()],
+    get: async (key) => {
+      reads.push(key);
+      return overflow.get(key);
+    },
     put: (key, value) =>
       new Promise<void>((resolve, reject) => {
         const settle = (error?: Error) => {
@@ -39,8 +52,11 @@ function device() {
   return {
     quick,
     overflow,
-    open: () => openSpilloverStore(quickStore, overflowValues),
+    open: (isLargeReadWhenAsked = false) =>
+      openSpilloverStore(quickStore, overflowValues, { isLargeReadWhenAsked }),
+    reads: () => reads,
     holdWrites: () => (isSettledAtOnce = false),
+    pendingWrites: () => unsettled.length,
     /** Settles the oldest unsettled overflow write, refused with `error` if given. */
     settleNext: async (error?: Error) => {
       unsettled.shift()!.settle(error);
@@ -109,8 +125,74 @@ test('other refusals of the quick store are not moved to the overflow', async ()
     },
   };
   const store = await openSpilloverStore(quick, {
-    readAll: async () => new Map(),
+    keys: async () => [],
+    get: async () => undefined,
     put: () => Promise.reject(new Error('not expected')),
   });
   expect(() => store.setString('key', 'value')).toThrow('disk failure');
+});
+
+describe('a page killed before an overflow write has committed', () => {
+  // A stored list as the typed store writes it, newest first: a few items on a long tail.
+  const list = (...items: string[]) => `l${JSON.stringify([...items, 'o'.repeat(300)])}`;
+
+  test.each<[string, number, string]>([
+    ['the write still on its way', 0, list('new', 'old')],
+    ['two writes on their way', 0, list('newer', 'new', 'old')],
+    ['the first of two committed', 1, list('newer', 'new', 'old')],
+    ['every write committed', 2, list('newer', 'new', 'old')],
+  ])('%s: the next start reads the newest value', async (name, settled, expected) => {
+    const phone = device(200);
+    const store = await phone.open();
+    await store.setString('history', list('old'));
+    phone.holdWrites();
+    void store.setString('history', list('new', 'old'));
+    if (name !== 'the write still on its way')
+      void store.setString('history', list('newer', 'new', 'old'));
+    for (let i = 0; i < settled; i++) await phone.settleNext();
+    // Only the short journal went to the quick store.
+    expect((phone.quick.get(journalKey('history')) ?? '').length).toBeLessThan(100);
+
+    const reopened = await phone.open();
+    expect(reopened.getString('history')).toBe(expected);
+    while (phone.pendingWrites() > 0) await phone.settleNext();
+    expect(phone.overflow.get('history')).toBe(expected);
+    expect(phone.quick.get(journalKey('history')) ?? '').toBe('');
+    expect((await phone.open()).getString('history')).toBe(expected);
+  });
+
+  test('a value that does not grow at its front, or a journal that no longer fits, is ignored', async () => {
+    const phone = device(200);
+    const store = await phone.open();
+    await store.setString('history', list('old'));
+    phone.holdWrites();
+    void store.setString('history', `s${'z'.repeat(400)}`);
+    expect(phone.quick.get(journalKey('history'))).toBeUndefined();
+    phone.quick.set(journalKey('history'), JSON.stringify({ base: 5, keep: 0, head: 'x' }));
+    expect((await phone.open()).getString('history')).toBe(list('old'));
+  });
+});
+
+test('a long value is read when its key is first prepared, not at the start', async () => {
+  const phone = device(40);
+  const store = await phone.open(true);
+  const large = 'L'.repeat(LARGE_VALUE_CHARS);
+  await store.setString('history', large);
+  await store.setString('small', 's'.repeat(41));
+  expect(phone.quick.get('history')).toBe(SPILLED_LARGE_MARK);
+  expect(phone.quick.get('small')).toBe(SPILLED_MARK);
+
+  const reads = phone.reads().length;
+  const reopened = await phone.open(true);
+  // Only the short value was read at the start.
+  expect(phone.reads().slice(reads)).toEqual(['small']);
+  expect(reopened.getString('small')).toBe('s'.repeat(41));
+  expect(reopened.isRead?.('history')).toBe(false);
+  expect(() => reopened.getString('history')).toThrow(ValueNotReadError);
+  await Promise.all([reopened.prepare?.('history'), reopened.prepare?.('history')]);
+  expect(phone.reads().slice(reads)).toEqual(['small', 'history']);
+  expect(reopened.getString('history')).toBe(large);
+  expect(reopened.isRead?.('history')).toBe(true);
+  // A store that reads everything at the start (the document cache) still does.
+  expect((await phone.open()).getString('history')).toBe(large);
 });

@@ -3,8 +3,10 @@ import type { RawKeyValueStore } from './types';
 
 /** A larger, slower store for the values that the quick one refuses for lack of space. */
 export interface OverflowValues {
-  /** Every value held, by key. */
-  readAll(): Promise<Map<string, string>>;
+  /** The keys of every value held. */
+  keys(): Promise<string[]>;
+  /** The value held under `key`, if any. */
+  get(key: string): Promise<string | undefined>;
   /** Settles once the value is held (writes settle in the order they were made). */
   put(key: string, value: string): Promise<void>;
 }
@@ -12,6 +14,67 @@ export interface OverflowValues {
 // What the quick store holds under a key whose value lives in the overflow. The typed store above
 // tags every value it writes with b, s or l, so no value of its own looks like this.
 export const SPILLED_MARK = '>overflow';
+/**
+ * The mark of a moved value long enough to be read only when its key is first asked for (a long
+ * chat history): the start of the app then holds none of it in memory. Shorter values, and those
+ * marked before there was this mark, are read at the start.
+ */
+export const SPILLED_LARGE_MARK = '>overflow, read when asked';
+export const LARGE_VALUE_CHARS = 65_536;
+
+/** A moved value that has not been read yet: `prepare` its key first. */
+export class ValueNotReadError extends Error {
+  constructor(key: string) {
+    super(`the value under "${key}" has not been read yet`);
+    this.name = 'ValueNotReadError';
+  }
+}
+
+const isMark = (text: string | undefined) => text === SPILLED_MARK || text === SPILLED_LARGE_MARK;
+
+// A write to the overflow may not have committed when the page is killed a moment later (a large
+// value takes a while). What it adds in front of the value held is therefore also written to the
+// quick store at once, as a journal under a key of this form (the typed store's escaped keys hold
+// no ">"), and applied at the next start when the overflow still holds the older value.
+const JOURNAL_PREFIX = '~>journal ';
+// Where an overflow value and the next one begin alike (a list's "[" and the start of its newest
+// item), at most this much is compared.
+const MAX_SHARED_START = 256;
+
+type Journal = {
+  /** The length of the value it goes on top of. */
+  base: number;
+  /** How much of that value's start the new value does not keep. */
+  keep: number;
+  /** What the new value has in front of the rest of the old one. */
+  head: string;
+};
+
+export function journalKey(key: string): string {
+  return JOURNAL_PREFIX + key;
+}
+
+/** `next` as what it puts in front of `held`, when it ends with all of `held` but its start. */
+function journalOf(held: string, next: string): Journal | undefined {
+  const limit = Math.min(held.length, next.length, MAX_SHARED_START);
+  let keep = 0;
+  while (keep < limit && held[keep] === next[keep]) keep += 1;
+  const rest = held.length - keep;
+  if (next.length <= held.length || !next.endsWith(held.slice(keep))) return undefined;
+  return { base: held.length, keep, head: next.slice(0, next.length - rest) };
+}
+
+/** The value the journal says was written on top of `held`, or undefined when it does not fit. */
+function withJournal(held: string, text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const journal = JSON.parse(text) as Journal;
+    if (journal.base !== held.length || typeof journal.head !== 'string') return undefined;
+    return journal.head + held.slice(journal.keep);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A store that keeps values in `quick` (synchronous, small: the browser's localStorage) and moves a
@@ -24,24 +87,80 @@ export const SPILLED_MARK = '>overflow';
 export async function openSpilloverStore(
   quick: RawKeyValueStore,
   overflow: OverflowValues,
+  { isLargeReadWhenAsked = false } = {},
 ): Promise<RawKeyValueStore> {
   const held = new Map<string, string>();
-  for (const [key, value] of await overflow.readAll()) {
-    if (quick.getString(key) === SPILLED_MARK) held.set(key, value);
+  /** Keys whose value the overflow holds but this store has not read yet. */
+  const unread = new Set<string>();
+  const reading = new Map<string, Promise<void>>();
+
+  function take(key: string, value: string): void {
+    const journaled = withJournal(value, quick.getString(journalKey(key)));
+    held.set(key, journaled ?? value);
+    unread.delete(key);
+    // The newer value goes where it was meant to go; the journal goes once it is there.
+    if (journaled !== undefined) {
+      void overflow.put(key, journaled).then(
+        () => quick.setString(journalKey(key), ''),
+        () => undefined,
+      );
+    }
+  }
+
+  const early: string[] = [];
+  for (const key of await overflow.keys()) {
+    const mark = quick.getString(key);
+    if (mark === SPILLED_LARGE_MARK && isLargeReadWhenAsked) unread.add(key);
+    else if (isMark(mark)) early.push(key);
+  }
+  const values = await Promise.all(early.map((key) => overflow.get(key)));
+  early.forEach((key, i) => {
+    const value = values[i];
+    if (value !== undefined) take(key, value);
+  });
+
+  function markOf(value: string): string {
+    return isLargeReadWhenAsked && value.length >= LARGE_VALUE_CHARS
+      ? SPILLED_LARGE_MARK
+      : SPILLED_MARK;
   }
   // The newest write of each moved key that the overflow has not settled yet.
   const waiting = new Map<string, { value: string; write: number }>();
   let writes = 0;
 
+  /** Writes the journal of `value` over the value the overflow surely holds; false if none. */
+  function journal(key: string, value: string): boolean {
+    const base = held.get(key);
+    const entry = base === undefined ? undefined : journalOf(base, value);
+    if (entry === undefined) return false;
+    try {
+      quick.setString(journalKey(key), JSON.stringify(entry));
+      return true;
+    } catch {
+      // No room even for that: the write still goes to the overflow, as before.
+      return false;
+    }
+  }
+
   async function spill(key: string, value: string): Promise<void> {
     const write = ++writes;
     waiting.set(key, { value, write });
+    journal(key, value);
     try {
       await overflow.put(key, value);
       // Replacing the old value with the short mark frees the quick store's space. A mark that
       // cannot be written refuses the write: the next start would not find the value.
-      if (!held.has(key)) quick.setString(key, SPILLED_MARK);
+      const mark = markOf(value);
+      if (quick.getString(key) !== mark) quick.setString(key, mark);
       held.set(key, value);
+      unread.delete(key);
+      // A later write still on its way is journaled again, over the value now held.
+      const newer = waiting.get(key);
+      const isNewerJournaled =
+        newer !== undefined && newer.write !== write && journal(key, newer.value);
+      if (!isNewerJournaled && quick.getString(journalKey(key))) {
+        quick.setString(journalKey(key), '');
+      }
     } finally {
       if (waiting.get(key)?.write === write) waiting.delete(key);
     }
@@ -52,11 +171,33 @@ export async function openSpilloverStore(
       const pending = waiting.get(key);
       if (pending) return pending.value;
       if (held.has(key)) return held.get(key);
+      if (unread.has(key)) throw new ValueNotReadError(key);
       const value = quick.getString(key);
-      return value === SPILLED_MARK ? undefined : value;
+      return isMark(value) ? undefined : value;
+    },
+    isRead(key) {
+      return !unread.has(key);
+    },
+    prepare(key) {
+      if (!unread.has(key)) return Promise.resolve();
+      let read = reading.get(key);
+      if (!read) {
+        read = overflow
+          .get(key)
+          .then((value) => {
+            // A write made meanwhile is newer than what was read.
+            if (unread.has(key)) {
+              if (value === undefined) unread.delete(key);
+              else take(key, value);
+            }
+          })
+          .finally(() => reading.delete(key));
+        reading.set(key, read);
+      }
+      return read;
     },
     setString(key, value) {
-      if (!waiting.has(key) && !held.has(key)) {
+      if (!waiting.has(key) && !held.has(key) && !unread.has(key)) {
         try {
           quick.setString(key, value);
           return;

@@ -133,3 +133,69 @@ export class TextListReader {
     return texts;
   }
 }
+
+// One JSON string token, escapes included; a string cut short does not match.
+const STRING_TOKEN = /"(?:[^"\\]|\\.)*"/y;
+
+/**
+ * Skips one item that is not a string (null, a number, an object, a list) from `at`; answers
+ * where the next item or the end of the list begins.
+ */
+function skipItem(encoded: string, at: number): number {
+  let depth = 0;
+  let position = at;
+  while (position < encoded.length) {
+    const char = encoded[position];
+    if (char === '"') {
+      STRING_TOKEN.lastIndex = position;
+      if (!STRING_TOKEN.test(encoded)) return encoded.length;
+      position = STRING_TOKEN.lastIndex;
+      continue;
+    }
+    if (char === '[' || char === '{') depth += 1;
+    else if (char === ']' || char === '}') {
+      if (depth === 0) return position;
+      depth -= 1;
+    } else if (char === ',' && depth === 0) return position;
+    position += 1;
+  }
+  return position;
+}
+
+/**
+ * The texts that can still be read from a damaged stored list (an item that is not a text, a list
+ * cut short, blanks or junk between items), in their order; `skipped` counts the items left out.
+ * A value that does not begin as a list gives no text at all.
+ */
+export function salvageTexts(encoded: string): { texts: string[]; skipped: number } {
+  const texts: string[] = [];
+  let skipped = 0;
+  if (!encoded.trimStart().startsWith('[')) return { texts, skipped };
+  let position = encoded.indexOf('[') + 1;
+  while (position < encoded.length) {
+    const char = encoded[position];
+    if (char === ']') break;
+    if (char === ',' || /\s/.test(char)) {
+      position += 1;
+      continue;
+    }
+    if (char === '"') {
+      STRING_TOKEN.lastIndex = position;
+      if (!STRING_TOKEN.test(encoded)) {
+        skipped += 1;
+        break;
+      }
+      const token = encoded.slice(position, STRING_TOKEN.lastIndex);
+      position = STRING_TOKEN.lastIndex;
+      try {
+        texts.push(JSON.parse(token) as string);
+      } catch {
+        skipped += 1;
+      }
+      continue;
+    }
+    skipped += 1;
+    position = skipItem(encoded, position);
+  }
+  return { texts, skipped };
+}
