@@ -1,5 +1,7 @@
 // The outbox of reports on the in-memory device store, with fetch replaced by a relay stand-in that
 // answers each request as the test says. A "restart" forgets everything but the device's store.
+import { parseReport } from '../../server/relay/reportRequest';
+import { REPORT_MEMBER_LIMITS } from '../../server/relay/shared/report';
 import { logs } from '../platform/logging';
 import { resetOpenedStoresForTests } from '../platform/preferences';
 import { memoryStore, openRawStore } from '../platform/preferences/memory';
@@ -244,6 +246,24 @@ test('long texts are cut to the bound, never inside a surrogate pair', () => {
   const [report] = ReportOutbox.pending();
   expect(report.message).toBe('a'.repeat(MAX_REPORT_TEXT_CHARS - 1));
   expect(report.context).toHaveLength(MAX_REPORT_TEXT_CHARS);
+});
+
+test('a report with every member over its bound is cut to what the relay takes', () => {
+  const over = (member: keyof typeof REPORT_MEMBER_LIMITS) =>
+    'x'.repeat(REPORT_MEMBER_LIMITS[member] - 1) + '😀' + 'y'.repeat(50);
+  ReportOutbox.add({
+    character: over('character'),
+    message: over('message'),
+    context: over('context'),
+    language: over('language'),
+    model: over('model'),
+    app_version: over('app_version'),
+  });
+  const [report] = ReportOutbox.pending();
+  const checked = parseReport(Buffer.from(JSON.stringify(report)));
+  expect(checked).toEqual({ ok: true, value: report });
+  expect(report.language).toBe('x'.repeat(REPORT_MEMBER_LIMITS.language - 1));
+  expect(report.app_version).toBe('x'.repeat(REPORT_MEMBER_LIMITS.app_version - 1));
 });
 
 describe('damaged stored outboxes', () => {

@@ -1,3 +1,10 @@
+import {
+  type Report,
+  REPORT_ID_PATTERN,
+  REPORT_MEMBER_LIMITS,
+  REPORT_MEMBERS,
+  REPORTS_PATH,
+} from '../../server/relay/shared/report';
 import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
 import { isJsonObject, stringifyJson } from '../platform/http';
 import { errorText, logDeveloper } from '../platform/logging';
@@ -12,18 +19,17 @@ import { SharedPreferenceManager } from './shared_preference_manager';
 // outage or kill of the app loses it. Each report carries an id made once, when it is filed: a
 // report sent again after an answer that never arrived is stored once by the relay.
 
-export const REPORTS_PATH = '/v1/reports';
+export { type Report, REPORTS_PATH } from '../../server/relay/shared/report';
 /** A send that has not answered by then counts as failed; the report stays for the next try. */
 export const REPORT_SEND_TIMEOUT_MS = 15_000;
 /** Most reports waiting on the device; past it the oldest are dropped. */
 export const MAX_PENDING_REPORTS = 50;
 /**
- * Longest reported text and context kept (UTF-16 code units): the relay refuses longer ones, and a
- * refused report could never be delivered. The start of a long reply is what the publisher needs.
+ * Longest reported text and context kept (UTF-16 code units), below the relay's bound: the start
+ * of a long reply is what the publisher needs. Every other member is cut to the relay's own bound,
+ * since a report it refuses could never be delivered.
  */
 export const MAX_REPORT_TEXT_CHARS = 16_000;
-/** Below the relay's bounds for the short members, for the same reason. */
-const MAX_SHORT_MEMBER_CHARS = 200;
 
 export { REPORT_OUTBOX_KEY } from './preference_keys';
 export const REPORT_OUTBOX_LOG = 'Report Outbox';
@@ -54,32 +60,8 @@ export function retryDelayMs(
   return ms;
 }
 
-/** The wire form of one report, exactly as the relay takes it. */
-export type Report = {
-  id: string;
-  character: string;
-  message: string;
-  context: string;
-  language: string;
-  model: string;
-  app_version: string;
-  reported_at: string;
-};
-
 /** What the reporting page knows; the outbox adds the id and the time. */
 export type ReportDraft = Omit<Report, 'id' | 'reported_at'>;
-
-const MEMBERS: readonly (keyof Report)[] = [
-  'id',
-  'character',
-  'message',
-  'context',
-  'language',
-  'model',
-  'app_version',
-  'reported_at',
-];
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** At most `limit` code units, never cutting a surrogate pair in two. */
 function cut(text: string, limit: number): string {
@@ -96,9 +78,11 @@ function readStoredReport(text: string): Report | undefined {
     return undefined;
   }
   if (!isJsonObject(json)) return undefined;
-  if (!MEMBERS.every((member) => typeof json[member] === 'string')) return undefined;
-  const report = Object.fromEntries(MEMBERS.map((member) => [member, json[member]])) as Report;
-  return UUID_PATTERN.test(report.id) ? report : undefined;
+  if (!REPORT_MEMBERS.every((member) => typeof json[member] === 'string')) return undefined;
+  const report = Object.fromEntries(
+    REPORT_MEMBERS.map((member) => [member, json[member]]),
+  ) as Report;
+  return REPORT_ID_PATTERN.test(report.id) ? report : undefined;
 }
 
 function isSameMessage(a: ReportDraft, b: ReportDraft): boolean {
@@ -131,13 +115,14 @@ export class ReportOutbox {
    */
   static add(draft: ReportDraft, now: Date = new Date()): void {
     const pending = ReportOutbox._load();
+    const bound = (member: keyof ReportDraft) => cut(draft[member], REPORT_MEMBER_LIMITS[member]);
     const kept: ReportDraft = {
-      character: cut(draft.character, MAX_SHORT_MEMBER_CHARS),
+      character: bound('character'),
       message: cut(draft.message, MAX_REPORT_TEXT_CHARS),
       context: cut(draft.context, MAX_REPORT_TEXT_CHARS),
-      language: cut(draft.language, MAX_SHORT_MEMBER_CHARS),
-      model: cut(draft.model, MAX_SHORT_MEMBER_CHARS),
-      app_version: cut(draft.app_version, MAX_SHORT_MEMBER_CHARS),
+      language: bound('language'),
+      model: bound('model'),
+      app_version: bound('app_version'),
     };
     if (pending.some((report) => isSameMessage(report, kept))) return;
     pending.push({ id: newUuid(), ...kept, reported_at: now.toISOString() });
