@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig } from './config';
 import { DEMO_LANGUAGES } from './demo';
 import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
+import { REPORT_MEMBER_LIMITS } from './shared/report';
 
 // The README's defaults and demo languages are written by hand; these hold them to the code.
 
@@ -71,6 +72,16 @@ describe('the relay README', () => {
       return !isDefault(name, String(value));
     });
     expect(wrong.map(([mention]) => mention)).toEqual([]);
+  });
+
+  test("a report's bounds are the relay's own", () => {
+    const sentence = /every member a string within its bound — ([^—]+) —/.exec(README)?.[1] ?? '';
+    const listed: Record<string, number> = {};
+    for (const [, names, bound] of sentence.matchAll(/((?:`\w+`(?: and )?)+) (\d+)/g)) {
+      for (const [, name] of names.matchAll(/`(\w+)`/g)) listed[name] = Number(bound);
+    }
+    const { id: _id, ...bounded } = REPORT_MEMBER_LIMITS;
+    expect(listed).toEqual(bounded);
   });
 
   test("demo mode's languages are the relay's own", () => {
