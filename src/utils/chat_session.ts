@@ -94,21 +94,38 @@ export class ChatSession {
       this._loadNow();
       return;
     }
-    // A long history kept apart is read first (the chat opens with it once it is there).
+    // A long history kept apart opens with its newest part where the store has read it (the tap
+    // on her tile does); the rest, and the request still waiting for its reply, follow. Nothing is
+    // sent meanwhile, and saves wait for the whole history.
     this._isReading = true;
+    const key = chatStorageKey(this.profile.displayName);
+    if (store.getStoredTextListStart(key) !== undefined) this._getChatHistory();
     runDetached(
-      store.prepare(...keys).finally(() => {
-        this._isReading = false;
-        this._loadNow();
-        if (this._isShown) this._askAgain();
-        // Read before the screen listens: it is drawn again once it does.
-        else this._isReadUnseen = true;
-      }),
+      store
+        .prepare(...keys)
+        .then(() => this._stored?.whenWhole())
+        .then((isWhole) => {
+          // A newest part that does not agree with the whole value gives way to it.
+          if (isWhole === false) {
+            this._stored = undefined;
+            this._girlfriendChatKey = undefined;
+          }
+        })
+        .finally(() => {
+          this._isReading = false;
+          this._loadNow();
+          if (this._isShown) {
+            this._readOlderLater();
+            this._askAgain();
+          }
+          // Read before the screen listens: it is drawn again once it does.
+          else this._isReadUnseen = true;
+        }),
     );
   }
 
   private _loadNow(): void {
-    this._getChatHistory();
+    if (this._stored === undefined) this._getChatHistory();
     const key = this._chatKey();
     const store = SharedPreferenceManager.store();
     const pending = readPendingReply(store, key);
@@ -178,7 +195,8 @@ export class ChatSession {
   /** Reads the older part of the history a slice at a time while the screen is shown. */
   private _readOlderLater(): void {
     const stored = this._stored;
-    if (stored === undefined || stored.isFullyRead || this._readTimer !== undefined) return;
+    if (stored === undefined || stored.isFullyRead || stored.isPartial) return;
+    if (this._readTimer !== undefined) return;
     this._readTimer = setTimeout(() => {
       this._readTimer = undefined;
       if (this._isClosed) return;
@@ -196,7 +214,8 @@ export class ChatSession {
     );
     const text = this.inputText;
     if (isBlankInput(text)) return;
-    if (this.isWaitingForReply || this._isReading) return;
+    // A history whose whole value could not be read stays as shown, and takes no new bubble.
+    if (this.isWaitingForReply || this._isReading || this._stored?.isPartial) return;
 
     trimContextList(this.contextList, CustomFunctions.maxContextMessages);
     this.contextList.push(new OpenAIMessageModel('user', text).toJson());
