@@ -3,7 +3,6 @@ import {
   LARGE_VALUE_CHARS,
   type OverflowValues,
   openSpilloverStore,
-  SPILLED_LARGE_MARK,
   SPILLED_MARK,
   START_CHARS,
   startKey,
