@@ -430,7 +430,7 @@ describe('a long history opened from its newest part, kept apart from the whole'
     expect(phone.overflow.get(key)).toBe(whole);
 
     phone.letWholeRead();
-    expect(await history.whenWhole()).toBe(!isForged);
+    expect(await history.readWhole()).toBe(!isForged);
     expect(await saving).toBe(!isForged);
     const kept = loadChatHistory(
       await phone.open().then(async (s) => (await s.prepare(key), s)),

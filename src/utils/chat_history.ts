@@ -112,10 +112,9 @@ export class StoredChatHistory {
   /** Set while a value that is not a list of texts is still to be copied under a side key. */
   private sideCopyReason: string | undefined;
   private sideCopy: Promise<boolean> | undefined;
-  /**
-   * Set while only the newest part of the value is read (its start, which the store keeps apart):
-   * settles once the whole value is read, true when it goes on from the part read (see takeWhole).
-   */
+  /** The newest part of the value, set while only that is read (the store keeps it apart). */
+  private start: StoredTextList | undefined;
+  /** The read of the whole value once asked for: true when this history goes on from it. */
   private wholeRead: Promise<boolean> | undefined;
 
   constructor(
@@ -127,18 +126,22 @@ export class StoredChatHistory {
     return this.reader === undefined;
   }
 
-  /** Whether only the newest part is read so far; see whenWhole. */
+  /** Whether only the newest part is read so far; see readWhole. */
   get isPartial(): boolean {
-    return this.wholeRead !== undefined;
+    return this.start !== undefined;
   }
 
   /**
-   * Settles once the whole value is read: true when this history goes on from it, false when the
-   * newest part read first does not agree with it (the caller then reads the history afresh, from
-   * the whole value). Saves wait for it, so that nothing partial is ever written.
+   * Reads the whole value where only its newest part is read: true when this history goes on from
+   * it, false when that part does not agree with it (the caller then reads the history afresh,
+   * from the whole value; this one writes nothing any more). A save asks for it and waits, so that
+   * nothing partial is ever written.
    */
-  whenWhole(): Promise<boolean> {
-    return this.wholeRead ?? Promise.resolve(true);
+  readWhole(): Promise<boolean> {
+    const start = this.start;
+    if (start === undefined) return Promise.resolve(true);
+    this.wholeRead ??= this.store.prepare(this.key).then(() => this.takeWhole(start));
+    return this.wholeRead;
   }
 
   /**
@@ -152,9 +155,7 @@ export class StoredChatHistory {
         : this.store.getStoredTextListStart(this.key);
       const stored = start ?? this.store.getStoredTextList(this.key);
       if (stored === undefined) return [];
-      if (start !== undefined) {
-        this.wholeRead = this.store.prepare(this.key).then(() => this.takeWhole(start));
-      }
+      this.start = start;
       this.stored = stored;
       this.storedAtWrite = this.store.writeCount(this.key);
       this.reader = stored.reader();
@@ -204,7 +205,6 @@ export class StoredChatHistory {
    * `start`, its newest part read first (the reader then stands past the items handed over).
    */
   private takeWhole(start: StoredTextList): boolean {
-    this.wholeRead = undefined;
     let whole: StoredTextList | undefined;
     try {
       whole = this.store.getStoredTextList(this.key);
@@ -216,10 +216,10 @@ export class StoredChatHistory {
       whole === undefined ||
       (whole.encoded !== start.encoded && !whole.encoded.startsWith(`${items},`))
     ) {
-      // Nothing is ever written from this history: its caller reads the whole value afresh.
-      this.wholeRead = Promise.resolve(false);
+      // It stays partial, so nothing is ever written from it: its caller reads the value afresh.
       return false;
     }
+    this.start = undefined;
     const reader = whole.reader();
     reader.read(this.readCount);
     this.stored = whole;
@@ -253,9 +253,8 @@ export class StoredChatHistory {
   save(entries: readonly ChatHistoryEntry[], isWrittenIfHeld = true): Promise<boolean> {
     // Written from the whole value only: a history that does not go on from its newest part
     // writes nothing (its caller reads it afresh).
-    const wholeRead = this.wholeRead;
-    if (wholeRead !== undefined) {
-      return wholeRead.then((isWhole) => isWhole && this.save(entries, isWrittenIfHeld));
+    if (this.isPartial) {
+      return this.readWhole().then((isWhole) => isWhole && this.save(entries, isWrittenIfHeld));
     }
     const newCount = entries.length - this.storedCount;
     const isOnTop =

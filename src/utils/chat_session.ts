@@ -36,6 +36,10 @@ const FIRST_READ_ENTRIES = 60;
 const READ_SLICE_ENTRIES = 400;
 const READ_SLICE_GAP_MS = 16;
 
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /**
  * The state of one open chat screen: the history (newest first), the context window (oldest
  * first), the pending-reply flag and the input text, with the loading, saving and sending that
@@ -100,16 +104,18 @@ export class ChatSession {
     this._isReading = true;
     const key = chatStorageKey(this.profile.displayName);
     if (store.getStoredTextListStart(key) !== undefined) this._getChatHistory();
+    // The rest is read after the frame that shows the newest part: it would hold that frame back.
+    const isPartial = this._stored !== undefined;
     runDetached(
-      store
-        .prepare(...keys)
-        .then(() => this._stored?.whenWhole())
+      (isPartial ? afterNextFrame() : Promise.resolve())
+        .then(() => store.prepare(...keys))
+        .then(() => this._stored?.readWhole())
         .then((isWhole) => {
           // A newest part that does not agree with the whole value gives way to it.
           if (isWhole === false) {
             this._stored = undefined;
             this._girlfriendChatKey = undefined;
-          }
+          } else if (isWhole) this._fillContext();
         })
         .finally(() => {
           this._isReading = false;
@@ -190,6 +196,22 @@ export class ChatSession {
       tellStorageFull(stored.key);
     }
     return isSaved;
+  }
+
+  /**
+   * The newest part read first may hold fewer bubbles than the context window (long replies): the
+   * rest come from the whole history before anything can be sent.
+   */
+  private _fillContext(): void {
+    const stored = this._stored;
+    const max = CustomFunctions.maxContextMessages;
+    if (stored === undefined || stored.isFullyRead || this.bubbles().length >= max) return;
+    while (!stored.isFullyRead && this.bubbles().length < max) {
+      for (const entry of stored.readMore(max)) this.chatHistory.push(entry);
+      this._bubbles = undefined;
+    }
+    this.contextList.splice(0, this.contextList.length, ...buildContextList(this.chatHistory, max));
+    this._historyChanged();
   }
 
   /** Reads the older part of the history a slice at a time while the screen is shown. */
