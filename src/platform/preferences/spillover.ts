@@ -215,12 +215,14 @@ export async function openSpilloverStore(
       await overflow.put(key, value);
       const mark = (await isStartHeld) && start ? start.mark : markOf(value);
       // Replacing the old value with the short mark frees the quick store's space. A mark that
-      // cannot be written refuses the write (the next start would not find the value) unless the
-      // key is marked already: an older mark vouches for no start of this value, so it is read whole.
+      // cannot be written refuses the write: the next start would not find the value. Where the
+      // key is marked already, the plain mark (no longer than that one) takes its place, as an
+      // older mark would vouch for an older start record.
       try {
         if (quick.getString(key) !== mark) quick.setString(key, mark);
       } catch (error) {
         if (!isMark(quick.getString(key))) throw error;
+        if (quick.getString(key) !== markOf(value)) quick.setString(key, markOf(value));
       }
       held.set(key, value);
       unread.delete(key);
