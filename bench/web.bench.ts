@@ -22,7 +22,8 @@
 // BENCH_ROUNDS (3) rounds per measure, the median shown (BENCH_VERBOSE=1 prints every round to
 // stderr); what is compared (the app and the blank app, the history lengths) takes turns round by
 // round. BENCH_PARTS=startup,chat,scroll picks. BENCH_PLAIN_MARK=1 for an export older than the
-// mark of values read when their chat opens.
+// mark of values read when their chat opens; BENCH_NO_START=1 for one older than the record of a
+// long value's start kept beside it.
 
 import path from 'node:path';
 
@@ -33,6 +34,8 @@ import {
   LARGE_VALUE_CHARS,
   SPILLED_LARGE_MARK,
   SPILLED_MARK,
+  startKey,
+  startRecordOf,
 } from '../src/platform/preferences/spillover';
 
 const ROOT = path.join(__dirname, '..');
@@ -55,6 +58,12 @@ const OVERFLOW = {
   largeMark: process.env.BENCH_PLAIN_MARK ? SPILLED_MARK : SPILLED_LARGE_MARK,
   largeChars: LARGE_VALUE_CHARS,
 };
+
+/** The record of a long history's start and its mark, as the app writes them beside it. */
+function startRecord(history: string) {
+  if (process.env.BENCH_NO_START || history.length < LARGE_VALUE_CHARS) return undefined;
+  return { key: startKey(OVERFLOW.key), ...startRecordOf(history) };
+}
 const sessions = new WeakMap<Page, CDPSession>();
 
 // The blank app's figures measured for the performance issue, used without BLANK_WEB_DIR.
@@ -96,8 +105,13 @@ async function serve(webDir: string): Promise<Served> {
  * a history over localStorage's quota in IndexedDB, with a mark under its key in localStorage.
  * The app's page is opened after, so the history's text is no part of its memory.
  */
-function storeHistory(args: { history: string; key: string; overflow: typeof OVERFLOW }) {
-  const { history, overflow } = args;
+function storeHistory(args: {
+  history: string;
+  key: string;
+  overflow: typeof OVERFLOW;
+  start: ReturnType<typeof startRecord>;
+}) {
+  const { history, overflow, start } = args;
   try {
     localStorage.setItem(args.key, history);
     return Promise.resolve();
@@ -110,10 +124,13 @@ function storeHistory(args: { history: string; key: string; overflow: typeof OVE
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
       const transaction = opening.result.transaction(overflow.objectStore, 'readwrite');
-      transaction.objectStore(overflow.objectStore).put(history, overflow.key);
+      const values = transaction.objectStore(overflow.objectStore);
+      if (start) values.put(start.record, start.key);
+      values.put(history, overflow.key);
       transaction.oncomplete = () => {
         const isLarge = history.length >= overflow.largeChars;
-        localStorage.setItem(args.key, isLarge ? overflow.largeMark : overflow.mark);
+        const mark = start?.mark ?? (isLarge ? overflow.largeMark : overflow.mark);
+        localStorage.setItem(args.key, mark);
         opening.result.close();
         resolve();
       };
@@ -246,7 +263,8 @@ async function openPage(
   const page = await context.newPage();
   if (history !== undefined) {
     await page.goto(`${served.origin}/metadata.json`);
-    await page.evaluate(storeHistory, { history, key: HISTORY_KEY, overflow: OVERFLOW });
+    const start = startRecord(history);
+    await page.evaluate(storeHistory, { history, key: HISTORY_KEY, overflow: OVERFLOW, start });
   }
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');

@@ -64,7 +64,7 @@ test('the history shows once read; nothing is sent before', async () => {
   };
   SharedPreferenceManager.preference = new PreferenceStore(lazy);
   // The tile's read has not ended when the chat opens (as if it had not been asked for).
-  jest.spyOn(SharedPreferenceManager.preference, 'prepare').mockResolvedValueOnce(undefined);
+  jest.spyOn(SharedPreferenceManager.preference, 'prepareStart').mockResolvedValueOnce(undefined);
 
   fireEvent.press(screen.getByLabelText('Mia Rose'));
   await advance(0);

@@ -97,8 +97,11 @@ export function AllGirlfriendModelsScreen() {
     isOpeningChat.current = true;
     runDetached(
       CustomAdManager.showInterstitialAd()
-        // A long history kept apart is read now, so that the chat opens with it drawn.
-        .then(() => SharedPreferenceManager.store().prepare(...chatStoredKeys(profile.displayName)))
+        // A long history kept apart is read now (its newest part where it keeps one apart), so
+        // that the chat opens with it drawn.
+        .then(() =>
+          SharedPreferenceManager.store().prepareStart(...chatStoredKeys(profile.displayName)),
+        )
         .catch(reportUncaught)
         .then(() => {
           if (isHistoryOpen(profile.displayName)) return;

@@ -7,6 +7,12 @@ import {
 } from '../platform/preferences';
 import { memoryStore, openRawStore } from '../platform/preferences/memory';
 import {
+  openSpilloverStore,
+  type OverflowValues,
+  startKey,
+  startRecordOf,
+} from '../platform/preferences/spillover';
+import {
   buildContextList,
   isBubble,
   loadChatHistory,
@@ -354,5 +360,83 @@ describe('a stored value that is not a list of texts', () => {
     expect(raw('unreadable chat history ava (2)')).toBe('b1');
     expect(raw('unreadable chat history ava')).toBe('an earlier one');
     expect(store.getStringList('ava')).toEqual([textOf('new')]);
+  });
+});
+
+describe('a long history opened from its newest part, kept apart from the whole', () => {
+  const key = 'nyra';
+  const stored = Array.from({ length: 3000 }, (_, i) => bubble(`bubble ${i}`, i % 2 === 0));
+
+  /** A browser whose localStorage takes no chat history: it goes to the overflow. */
+  async function browser() {
+    const quick = new Map<string, string>();
+    const overflow = new Map<string, string>();
+    let wholeRead = Promise.resolve();
+    let letWholeRead = () => undefined as void;
+    const holdWholeRead = () => {
+      wholeRead = new Promise<void>((resolve) => (letWholeRead = resolve));
+    };
+    const values: OverflowValues = {
+      keys: async () => [...overflow.keys()],
+      get: async (name) => {
+        if (name === key) await wholeRead;
+        return overflow.get(name);
+      },
+      put: async (name, value) => void overflow.set(name, value),
+    };
+    const open = async () =>
+      new PreferenceStore(
+        await openSpilloverStore(
+          {
+            getString: (name) => quick.get(name),
+            setString: (name, value) => {
+              if (value.length > 1000)
+                throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+              quick.set(name, value);
+            },
+          },
+          values,
+          { isLargeReadWhenAsked: true },
+        ),
+      );
+    expect(await saveChatHistory(await open(), key, stored)).toBe(true);
+    return { quick, overflow, open, holdWholeRead, letWholeRead: () => letWholeRead() };
+  }
+
+  test.each([
+    ['its newest part agrees with the whole', false],
+    ['its newest part does not agree with the whole', true],
+  ])('%s: nothing partial is ever saved', async (name, isForged) => {
+    const phone = await browser();
+    const whole = phone.overflow.get(key)!;
+    if (isForged) {
+      // A start record and a mark that agree with each other, not with the whole value.
+      const other = `l${JSON.stringify(storedTextsOf([bubble('never said', true), ...stored]))}`;
+      const { record, mark } = startRecordOf(other);
+      phone.overflow.set(startKey(key), record);
+      phone.quick.set(key, mark);
+    }
+    const store = await phone.open();
+    phone.holdWholeRead();
+    await store.prepareStart(key);
+    const history = new StoredChatHistory(store, key);
+    const entries = history.readFirst(60, 20);
+    expect(history.isPartial).toBe(true);
+    expect(entries.length).toBeGreaterThanOrEqual(60);
+    expect(entries.length).toBeLessThan(stored.length);
+    entries.unshift(bubble('sent while the rest was read', true));
+    const saving = history.save(entries);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(phone.overflow.get(key)).toBe(whole);
+
+    phone.letWholeRead();
+    expect(await history.readWhole()).toBe(!isForged);
+    expect(await saving).toBe(!isForged);
+    const kept = loadChatHistory(
+      await phone.open().then(async (s) => (await s.prepare(key), s)),
+      key,
+    );
+    const expected = isForged ? stored : [entries[0], ...stored];
+    expect(storedTextsOf(kept)).toEqual(storedTextsOf(expected));
   });
 });

@@ -112,6 +112,10 @@ export class StoredChatHistory {
   /** Set while a value that is not a list of texts is still to be copied under a side key. */
   private sideCopyReason: string | undefined;
   private sideCopy: Promise<boolean> | undefined;
+  /** The newest part of the value, set while only that is read (the store keeps it apart). */
+  private start: StoredTextList | undefined;
+  /** The read of the whole value once asked for: true when this history goes on from it. */
+  private wholeRead: Promise<boolean> | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -122,14 +126,36 @@ export class StoredChatHistory {
     return this.reader === undefined;
   }
 
+  /** Whether only the newest part is read so far; see readWhole. */
+  get isPartial(): boolean {
+    return this.start !== undefined;
+  }
+
+  /**
+   * Reads the whole value where only its newest part is read: true when this history goes on from
+   * it, false when that part does not agree with it (the caller then reads the history afresh,
+   * from the whole value; this one writes nothing any more). A save asks for it and waits, so that
+   * nothing partial is ever written.
+   */
+  readWhole(): Promise<boolean> {
+    const start = this.start;
+    if (start === undefined) return Promise.resolve(true);
+    this.wholeRead ??= this.store.prepare(this.key).then(() => this.takeWhole(start));
+    return this.wholeRead;
+  }
+
   /**
    * The newest entries: at least `minEntries`, and enough to hold `minBubbles` bubbles (the
    * context window), or the whole history when it is shorter.
    */
   readFirst(minEntries: number, minBubbles: number): ChatHistoryEntry[] {
     try {
-      const stored = this.store.getStoredTextList(this.key);
+      const start = this.store.isRead(this.key)
+        ? undefined
+        : this.store.getStoredTextListStart(this.key);
+      const stored = start ?? this.store.getStoredTextList(this.key);
       if (stored === undefined) return [];
+      this.start = start;
       this.stored = stored;
       this.storedAtWrite = this.store.writeCount(this.key);
       this.reader = stored.reader();
@@ -140,6 +166,8 @@ export class StoredChatHistory {
     let bubbles = 0;
     while (!this.isFullyRead && (entries.length < minEntries || bubbles < minBubbles)) {
       const more = this.readMore(Math.max(minEntries - entries.length, minBubbles - bubbles, 1));
+      // The newest part read first may hold fewer.
+      if (more.length === 0) break;
       for (const entry of more) {
         entries.push(entry);
         if (isBubble(entry)) bubbles += 1;
@@ -165,11 +193,40 @@ export class StoredChatHistory {
     this.readCount += texts.length;
     if (this.storedCount === 0 && entries.length > 0) this.newestStored = entries[0];
     this.storedCount += entries.length;
-    if (reader.isDone) {
+    if (reader.isDone && !this.isPartial) {
       this.reader = undefined;
       this.logUnreadTexts();
     }
     return entries;
+  }
+
+  /**
+   * The whole value has been read: the history goes on from it where it begins with the items of
+   * `start`, its newest part read first (the reader then stands past the items handed over).
+   */
+  private takeWhole(start: StoredTextList): boolean {
+    let whole: StoredTextList | undefined;
+    try {
+      whole = this.store.getStoredTextList(this.key);
+    } catch {
+      whole = undefined;
+    }
+    const items = start.encoded.slice(0, -1);
+    if (
+      whole === undefined ||
+      (whole.encoded !== start.encoded && !whole.encoded.startsWith(`${items},`))
+    ) {
+      // It stays partial, so nothing is ever written from it: its caller reads the value afresh.
+      return false;
+    }
+    this.start = undefined;
+    const reader = whole.reader();
+    reader.read(this.readCount);
+    this.stored = whole;
+    this.storedAtWrite = this.store.writeCount(this.key);
+    this.reader = reader.isDone ? undefined : reader;
+    if (this.reader === undefined) this.logUnreadTexts();
+    return true;
   }
 
   /** Logs the stored texts that were kept unread (once); for a screen that closes early too. */
@@ -194,6 +251,11 @@ export class StoredChatHistory {
    * in place of a whole write.
    */
   save(entries: readonly ChatHistoryEntry[], isWrittenIfHeld = true): Promise<boolean> {
+    // Written from the whole value only: a history that does not go on from its newest part
+    // writes nothing (its caller reads it afresh).
+    if (this.isPartial) {
+      return this.readWhole().then((isWhole) => isWhole && this.save(entries, isWrittenIfHeld));
+    }
     const newCount = entries.length - this.storedCount;
     const isOnTop =
       newCount >= 0 && (this.storedCount === 0 || entries[newCount] === this.newestStored);

@@ -36,6 +36,10 @@ const FIRST_READ_ENTRIES = 60;
 const READ_SLICE_ENTRIES = 400;
 const READ_SLICE_GAP_MS = 16;
 
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /**
  * The state of one open chat screen: the history (newest first), the context window (oldest
  * first), the pending-reply flag and the input text, with the loading, saving and sending that
@@ -94,21 +98,40 @@ export class ChatSession {
       this._loadNow();
       return;
     }
-    // A long history kept apart is read first (the chat opens with it once it is there).
+    // A long history kept apart opens with its newest part where the store has read it (the tap
+    // on her tile does); the rest, and the request still waiting for its reply, follow. Nothing is
+    // sent meanwhile, and saves wait for the whole history.
     this._isReading = true;
+    const key = chatStorageKey(this.profile.displayName);
+    if (store.getStoredTextListStart(key) !== undefined) this._getChatHistory();
+    // The rest is read after the frame that shows the newest part: it would hold that frame back.
+    const isPartial = this._stored !== undefined;
     runDetached(
-      store.prepare(...keys).finally(() => {
-        this._isReading = false;
-        this._loadNow();
-        if (this._isShown) this._askAgain();
-        // Read before the screen listens: it is drawn again once it does.
-        else this._isReadUnseen = true;
-      }),
+      (isPartial ? afterNextFrame() : Promise.resolve())
+        .then(() => store.prepare(...keys))
+        .then(() => this._stored?.readWhole())
+        .then((isWhole) => {
+          // A newest part that does not agree with the whole value gives way to it.
+          if (isWhole === false) {
+            this._stored = undefined;
+            this._girlfriendChatKey = undefined;
+          } else if (isWhole) this._fillContext();
+        })
+        .finally(() => {
+          this._isReading = false;
+          this._loadNow();
+          if (this._isShown) {
+            this._readOlderLater();
+            this._askAgain();
+          }
+          // Read before the screen listens: it is drawn again once it does.
+          else this._isReadUnseen = true;
+        }),
     );
   }
 
   private _loadNow(): void {
-    this._getChatHistory();
+    if (this._stored === undefined) this._getChatHistory();
     const key = this._chatKey();
     const store = SharedPreferenceManager.store();
     const pending = readPendingReply(store, key);
@@ -175,10 +198,27 @@ export class ChatSession {
     return isSaved;
   }
 
+  /**
+   * The newest part read first may hold fewer bubbles than the context window (long replies): the
+   * rest come from the whole history before anything can be sent.
+   */
+  private _fillContext(): void {
+    const stored = this._stored;
+    const max = CustomFunctions.maxContextMessages;
+    if (stored === undefined || stored.isFullyRead || this.bubbles().length >= max) return;
+    while (!stored.isFullyRead && this.bubbles().length < max) {
+      for (const entry of stored.readMore(max)) this.chatHistory.push(entry);
+      this._bubbles = undefined;
+    }
+    this.contextList.splice(0, this.contextList.length, ...buildContextList(this.chatHistory, max));
+    this._historyChanged();
+  }
+
   /** Reads the older part of the history a slice at a time while the screen is shown. */
   private _readOlderLater(): void {
     const stored = this._stored;
-    if (stored === undefined || stored.isFullyRead || this._readTimer !== undefined) return;
+    if (stored === undefined || stored.isFullyRead || stored.isPartial) return;
+    if (this._readTimer !== undefined) return;
     this._readTimer = setTimeout(() => {
       this._readTimer = undefined;
       if (this._isClosed) return;
@@ -196,7 +236,8 @@ export class ChatSession {
     );
     const text = this.inputText;
     if (isBlankInput(text)) return;
-    if (this.isWaitingForReply || this._isReading) return;
+    // A history whose whole value could not be read stays as shown, and takes no new bubble.
+    if (this.isWaitingForReply || this._isReading || this._stored?.isPartial) return;
 
     trimContextList(this.contextList, CustomFunctions.maxContextMessages);
     this.contextList.push(new OpenAIMessageModel('user', text).toJson());

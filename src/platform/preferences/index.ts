@@ -98,6 +98,39 @@ export class PreferenceStore {
     await Promise.all(keys.map((key) => this.raw.prepare?.(encodeKey(key))));
   }
 
+  /**
+   * Reads at least the start of the values under `keys` (see isRead): where a long value keeps its
+   * start apart, only that, which getStoredTextListStart then gives; the rest is read by prepare.
+   */
+  async prepareStart(...keys: string[]): Promise<void> {
+    await Promise.all(
+      keys.map((key) => {
+        const raw = encodeKey(key);
+        return this.raw.prepareStart ? this.raw.prepareStart(raw) : this.raw.prepare?.(raw);
+      }),
+    );
+  }
+
+  /**
+   * The first items of the list of texts under `key` while only its start has been read (see
+   * prepareStart): every item the start holds whole, in the stored form; undefined when the value
+   * is read, or its start is not known or holds no readable item.
+   */
+  getStoredTextListStart(key: string): StoredTextList | undefined {
+    const start = this.raw.startOf?.(encodeKey(key));
+    if (start === undefined || !start.startsWith(`${TEXT_LIST}["`)) return undefined;
+    // '","' only ever stands between two items of the standard form (see TextListReader).
+    const end = start.lastIndexOf('","');
+    if (end < 0) return undefined;
+    try {
+      const list = StoredTextList.fromStored(`${start.slice(TEXT_LIST.length, end + 1)}]`);
+      list.texts();
+      return list;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** `base`, or `base (2)`, `base (3)`…: the first of them under which nothing is stored. */
   unusedKey(base: string): string {
     let key = base;

@@ -3,8 +3,10 @@ import {
   LARGE_VALUE_CHARS,
   type OverflowValues,
   openSpilloverStore,
-  SPILLED_LARGE_MARK,
   SPILLED_MARK,
+  START_CHARS,
+  startKey,
+  startRecordOf,
   ValueNotReadError,
 } from './spillover';
 import type { RawKeyValueStore } from './types';
@@ -57,6 +59,8 @@ function device(room = ROOM) {
     reads: () => reads,
     holdWrites: () => (isSettledAtOnce = false),
     pendingWrites: () => unsettled.length,
+    /** The page is killed: the overflow writes not settled yet never commit. */
+    dropWrites: () => unsettled.splice(0),
     /** Settles the oldest unsettled overflow write, refused with `error` if given. */
     settleNext: async (error?: Error) => {
       unsettled.shift()!.settle(error);
@@ -179,7 +183,7 @@ test('a long value is read when its key is first prepared, not at the start', as
   const large = 'L'.repeat(LARGE_VALUE_CHARS);
   await store.setString('history', large);
   await store.setString('small', 's'.repeat(41));
-  expect(phone.quick.get('history')).toBe(SPILLED_LARGE_MARK);
+  expect(phone.quick.get('history')).toBe(startRecordOf(large).mark);
   expect(phone.quick.get('small')).toBe(SPILLED_MARK);
 
   const reads = phone.reads().length;
@@ -195,4 +199,107 @@ test('a long value is read when its key is first prepared, not at the start', as
   expect(reopened.isRead?.('history')).toBe(true);
   // A store that reads everything at the start (the document cache) still does.
   expect((await phone.open()).getString('history')).toBe(large);
+});
+
+describe('the start of a long value, kept in a record beside it', () => {
+  // A long stored list, newest first, as the typed store writes a chat history.
+  const listOf = (newest: string) =>
+    `l${JSON.stringify([newest, ...Array.from({ length: 2000 }, (_, i) => `bubble ${i} `.repeat(4))])}`;
+  const older = listOf('older');
+  const newer = listOf('newer');
+  // What a write on top of the older value adds in front: journaled at once.
+  const newest = `l["newest",${older.slice(2)}`;
+
+  async function written(value: string) {
+    const phone = device(200);
+    await (await phone.open(true)).setString('history', value);
+    return phone;
+  }
+
+  test('is read alone at the tap, and the whole value after it', async () => {
+    const phone = await written(older);
+    const reads = phone.reads().length;
+    const store = await phone.open(true);
+    await store.prepareStart?.('history');
+    expect(phone.reads().slice(reads)).toEqual([startKey('history')]);
+    expect(store.startOf?.('history')).toBe(older.slice(0, START_CHARS));
+    expect(() => store.getString('history')).toThrow(ValueNotReadError);
+    await store.prepare?.('history');
+    expect(store.getString('history')).toBe(older);
+    expect(store.startOf?.('history')).toBeUndefined();
+  });
+
+  // Each leaves the overflow with a start record the mark does not vouch for, or a journal on top.
+  test.each<[string, (phone: Awaited<ReturnType<typeof written>>) => Promise<void>, string]>([
+    [
+      'killed after the newer start record was written',
+      async (phone) => {
+        const store = await phone.open(true);
+        phone.holdWrites();
+        void store.setString('history', newer);
+        await phone.settleNext();
+      },
+      older,
+    ],
+    [
+      'killed after both records, before the mark',
+      async (phone) => {
+        const store = await phone.open(true);
+        phone.holdWrites();
+        void store.setString('history', newer);
+        await phone.settleNext();
+        await phone.settleNext();
+        phone.quick.set('history', startRecordOf(older).mark);
+      },
+      newer,
+    ],
+    [
+      'a damaged start record',
+      async (phone) => {
+        const record = phone.overflow.get(startKey('history'))!;
+        phone.overflow.set(startKey('history'), record.replace('older', 'olden'));
+      },
+      older,
+    ],
+    [
+      'a start record that is not one',
+      async (phone) => {
+        phone.overflow.set(startKey('history'), 'l["older"]');
+        phone.quick.set('history', startRecordOf('l["older"]').mark.replace(/[^ ]+$/, 'x'));
+      },
+      older,
+    ],
+    [
+      'killed before a write on top of it committed (its journal applies)',
+      async (phone) => {
+        const store = await phone.open(true);
+        await store.prepare?.('history');
+        phone.holdWrites();
+        void store.setString('history', newest);
+      },
+      newest,
+    ],
+  ])('%s: the whole value is read instead', async (name, tear, expected) => {
+    const phone = await written(older);
+    await tear(phone);
+    const store = await phone.open(true);
+    await store.prepareStart?.('history');
+    expect(store.startOf?.('history')).toBeUndefined();
+    expect(store.getString('history') === expected).toBe(true);
+  });
+
+  test('after a journal is applied the older start record is no longer used', async () => {
+    const phone = await written(older);
+    const store = await phone.open(true);
+    await store.prepare?.('history');
+    phone.holdWrites();
+    void store.setString('history', newest);
+    phone.dropWrites();
+    await (await phone.open(true)).prepare?.('history');
+    while (phone.pendingWrites() > 0) await phone.settleNext();
+    const reopened = await phone.open(true);
+    await reopened.prepareStart?.('history');
+    expect(reopened.startOf?.('history')).toBeUndefined();
+    expect(reopened.getString('history') === newest).toBe(true);
+  });
 });

@@ -30,7 +30,51 @@ export class ValueNotReadError extends Error {
   }
 }
 
-const isMark = (text: string | undefined) => text === SPILLED_MARK || text === SPILLED_LARGE_MARK;
+/**
+ * A long value also keeps its first characters in an overflow record of its own, which is read in
+ * a moment where the whole value takes many (a long chat shows its newest bubbles from it). The
+ * mark of such a value vouches for that record: it is written only after the record and the whole
+ * value both have committed, and it carries the record's fingerprint. A record that does not match
+ * the mark (a page killed between the writes, a damaged record) is never used: the whole is read.
+ */
+export const SPILLED_WITH_START_MARK = '>overflow+start ';
+export const START_CHARS = 32_768;
+const START_PREFIX = '~>start ';
+
+export function startKey(key: string): string {
+  return START_PREFIX + key;
+}
+
+// FNV-1a over the record's characters, with its length: a damaged record does not match.
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}.${(hash >>> 0).toString(36)}`;
+}
+
+/** The record of `value`'s start, and the mark that vouches for it. */
+export function startRecordOf(value: string): { record: string; mark: string } {
+  const record = JSON.stringify({ length: value.length, start: value.slice(0, START_CHARS) });
+  return { record, mark: SPILLED_WITH_START_MARK + fingerprint(record) };
+}
+
+/** The start a record holds when `mark` vouches for it; undefined otherwise. */
+function startIn(record: string | undefined, mark: string | undefined): string | undefined {
+  if (record === undefined || mark !== SPILLED_WITH_START_MARK + fingerprint(record)) return;
+  try {
+    const { length, start } = JSON.parse(record) as { length: unknown; start: unknown };
+    return typeof start === 'string' && typeof length === 'number' && start.length <= length
+      ? start
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isMark = (text: string | undefined) =>
+  text === SPILLED_MARK ||
+  text === SPILLED_LARGE_MARK ||
+  (text?.startsWith(SPILLED_WITH_START_MARK) ?? false);
 
 // A write to the overflow may not have committed when the page is killed a moment later (a large
 // value takes a while). What it adds in front of the value held is therefore also written to the
@@ -93,13 +137,25 @@ export async function openSpilloverStore(
   /** Keys whose value the overflow holds but this store has not read yet. */
   const unread = new Set<string>();
   const reading = new Map<string, Promise<void>>();
+  /** The start of a value not read yet, from a record its mark vouches for. */
+  const starts = new Map<string, string>();
 
   function take(key: string, value: string): void {
     const journaled = withJournal(value, quick.getString(journalKey(key)));
     held.set(key, journaled ?? value);
     unread.delete(key);
-    // The newer value goes where it was meant to go; the journal goes once it is there.
+    starts.delete(key);
+    // The newer value goes where it was meant to go; the journal goes once it is there. Its start
+    // record is the older value's: the mark vouches for it no longer.
     if (journaled !== undefined) {
+      try {
+        if (quick.getString(key)?.startsWith(SPILLED_WITH_START_MARK)) {
+          quick.setString(key, SPILLED_LARGE_MARK);
+        }
+      } catch {
+        // The mark stays: the start record matching it is the older value's, which the
+        // journal goes on top of, and the journal is applied again at the next start.
+      }
       void overflow.put(key, journaled).then(
         () => quick.setString(journalKey(key), ''),
         () => undefined,
@@ -110,7 +166,8 @@ export async function openSpilloverStore(
   const early: string[] = [];
   for (const key of await overflow.keys()) {
     const mark = quick.getString(key);
-    if (mark === SPILLED_LARGE_MARK && isLargeReadWhenAsked) unread.add(key);
+    const isLarge = mark === SPILLED_LARGE_MARK || mark?.startsWith(SPILLED_WITH_START_MARK);
+    if (isLarge && isLargeReadWhenAsked) unread.add(key);
     else if (isMark(mark)) early.push(key);
   }
   const values = await Promise.all(early.map((key) => overflow.get(key)));
@@ -147,13 +204,29 @@ export async function openSpilloverStore(
     waiting.set(key, { value, write });
     journal(key, value);
     try {
+      const start = markOf(value) === SPILLED_LARGE_MARK ? startRecordOf(value) : undefined;
+      // The start record is written first, so that a mark vouching for it follows both writes.
+      const isStartHeld = start
+        ? overflow.put(startKey(key), start.record).then(
+            () => true,
+            () => false,
+          )
+        : undefined;
       await overflow.put(key, value);
+      const mark = (await isStartHeld) && start ? start.mark : markOf(value);
       // Replacing the old value with the short mark frees the quick store's space. A mark that
-      // cannot be written refuses the write: the next start would not find the value.
-      const mark = markOf(value);
-      if (quick.getString(key) !== mark) quick.setString(key, mark);
+      // cannot be written refuses the write: the next start would not find the value. Where the
+      // key is marked already, the plain mark (no longer than that one) takes its place, as an
+      // older mark would vouch for an older start record.
+      try {
+        if (quick.getString(key) !== mark) quick.setString(key, mark);
+      } catch (error) {
+        if (!isMark(quick.getString(key))) throw error;
+        if (quick.getString(key) !== markOf(value)) quick.setString(key, markOf(value));
+      }
       held.set(key, value);
       unread.delete(key);
+      starts.delete(key);
       // A later write still on its way is journaled again, over the value now held.
       const newer = waiting.get(key);
       const isNewerJournaled =
@@ -164,6 +237,25 @@ export async function openSpilloverStore(
     } finally {
       if (waiting.get(key)?.write === write) waiting.delete(key);
     }
+  }
+
+  function prepare(key: string): Promise<void> {
+    if (!unread.has(key)) return Promise.resolve();
+    let read = reading.get(key);
+    if (!read) {
+      read = overflow
+        .get(key)
+        .then((value) => {
+          // A write made meanwhile is newer than what was read.
+          if (unread.has(key)) {
+            if (value === undefined) unread.delete(key);
+            else take(key, value);
+          }
+        })
+        .finally(() => reading.delete(key));
+      reading.set(key, read);
+    }
+    return read;
   }
 
   return {
@@ -178,24 +270,24 @@ export async function openSpilloverStore(
     isRead(key) {
       return !unread.has(key);
     },
-    prepare(key) {
-      if (!unread.has(key)) return Promise.resolve();
-      let read = reading.get(key);
-      if (!read) {
-        read = overflow
-          .get(key)
-          .then((value) => {
-            // A write made meanwhile is newer than what was read.
-            if (unread.has(key)) {
-              if (value === undefined) unread.delete(key);
-              else take(key, value);
-            }
-          })
-          .finally(() => reading.delete(key));
-        reading.set(key, read);
-      }
-      return read;
+    startOf(key) {
+      return unread.has(key) ? starts.get(key) : undefined;
     },
+    prepareStart(key) {
+      if (!unread.has(key) || starts.has(key)) return Promise.resolve();
+      // A journal goes on top of the value held: the start held apart is not its start.
+      if (quick.getString(journalKey(key))) return prepare(key);
+      return overflow.get(startKey(key)).then(
+        (record) => {
+          const start = startIn(record, quick.getString(key));
+          if (start === undefined) return prepare(key);
+          if (unread.has(key)) starts.set(key, start);
+          return undefined;
+        },
+        () => prepare(key),
+      );
+    },
+    prepare,
     setString(key, value) {
       if (!waiting.has(key) && !held.has(key) && !unread.has(key)) {
         try {

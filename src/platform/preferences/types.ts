@@ -10,4 +10,8 @@ export interface RawKeyValueStore {
   isRead?(key: string): boolean;
   /** Reads `key`'s value into memory if it is not there yet (see isRead). */
   prepare?(key: string): Promise<void>;
+  /** Reads at least the start of `key`'s value: its start record where it has one, else all. */
+  prepareStart?(key: string): Promise<void>;
+  /** The start of `key`'s value while only that is read (see prepareStart); else undefined. */
+  startOf?(key: string): string | undefined;
 }
