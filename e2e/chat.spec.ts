@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { confirmFirstRunDialog, expect, openGrid, restart, test } from './fixtures';
+import {
+  confirmFirstRunDialog,
+  expect,
+  fillLocalStorageWithHistory,
+  openGrid,
+  restart,
+  test,
+} from './fixtures';
 
 // A chat with the demo character Nyra against the relay in demo mode: the typing indicator, the
 // held-back reply, the conversation kept across a reload, and the report dialog.
@@ -112,34 +119,11 @@ test('a history past what localStorage holds is kept whole across a reload', asy
   // A stored history of Nyra's that fills the origin's localStorage to within a few characters,
   // written once, before the app's first start.
   await page.addInitScript(() => {
-    const key = 'velmora\\nyra';
-    if (localStorage.getItem(key) !== null) return;
-    localStorage.setItem('velmora\\is_first_time', 'b0');
-    const bubble = (message: string, isFromUser: boolean) =>
-      JSON.stringify({
-        senderId: isFromUser ? 'me' : 'she',
-        message,
-        sentTime: '2024-01-01 00:00:00.000',
-        isFromUser,
-      });
-    const texts = Array.from({ length: 30_000 }, (_, i) =>
-      bubble(`Stored bubble ${i}, about our day together.`, i % 2 === 1),
-    );
-    const stored = (padding: number) =>
-      `l${JSON.stringify([...texts, bubble(`OLDEST ${'.'.repeat(padding)}`, false)])}`;
-    let fits = 0;
-    let refused = 2_000_000;
-    while (refused - fits > 1) {
-      const padding = Math.floor((fits + refused) / 2);
-      try {
-        localStorage.setItem(key, stored(padding));
-        fits = padding;
-      } catch {
-        refused = padding;
-      }
+    if (localStorage.getItem('velmora\\nyra') === null) {
+      localStorage.setItem('velmora\\is_first_time', 'b0');
     }
-    localStorage.setItem(key, stored(fits));
   });
+  await page.addInitScript(fillLocalStorageWithHistory, ', about our day together.');
   await openGrid(page);
   await openNyra(page);
   await expect(page.getByText('Stored bubble 0, about our day together.')).toBeVisible();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { expect, openGrid, RELAY_ORIGIN, test } from './fixtures';
+import { expect, fillLocalStorageWithHistory, openGrid, RELAY_ORIGIN, test } from './fixtures';
 
 // The renderer killed outright (as Android ends an app's process), not a polite reload: what was
 // shown is there when the app starts again, and a reply that was on its way is asked for again.
@@ -8,33 +8,6 @@ import { expect, openGrid, RELAY_ORIGIN, test } from './fixtures';
 // Her bubbles begin with it (the screen reader's announcement begins with her name).
 const DEMO_MARK = /^\[Demo reply\]/;
 const COMPLETIONS = '**/v1/chat/completions';
-
-/** A history of Nyra's that fills localStorage, so that the next write moves it to IndexedDB. */
-function fillLocalStorageWithHistory(): void {
-  const key = 'velmora\\nyra';
-  if (localStorage.getItem(key) !== null) return;
-  const bubble = (message: string, isFromUser: boolean) =>
-    JSON.stringify({
-      senderId: isFromUser ? 'me' : 'she',
-      message,
-      sentTime: '2024-01-01 00:00:00.000',
-      isFromUser,
-    });
-  const texts = Array.from({ length: 30_000 }, (_, i) => bubble(`Stored bubble ${i}`, i % 2 === 1));
-  const stored = (padding: number) =>
-    `l${JSON.stringify([...texts, bubble(`OLDEST ${'.'.repeat(padding)}`, false)])}`;
-  let [fits, refused] = [0, 2_000_000];
-  while (refused - fits > 1) {
-    const padding = Math.floor((fits + refused) / 2);
-    try {
-      localStorage.setItem(key, stored(padding));
-      fits = padding;
-    } catch {
-      refused = padding;
-    }
-  }
-  localStorage.setItem(key, stored(fits));
-}
 
 /** What each page of the app is given before it starts: no ads, past the first run. */
 async function prepare(page: Page, isLongHistory: boolean): Promise<void> {
@@ -44,7 +17,7 @@ async function prepare(page: Page, isLongHistory: boolean): Promise<void> {
       localStorage.setItem('velmora\\is_first_time', 'b0');
     }
   });
-  if (isLongHistory) await page.addInitScript(fillLocalStorageWithHistory);
+  if (isLongHistory) await page.addInitScript(fillLocalStorageWithHistory, '');
 }
 
 /** Kills the page's renderer and starts the app again in a new page of the same browser profile. */

@@ -83,3 +83,37 @@ export async function confirmFirstRunDialog(page: Page): Promise<void> {
   await page.getByText('CONFIRM', { exact: true }).click();
   await expect(page.getByText('Select Conversation Language:')).toBeHidden();
 }
+
+/**
+ * Run in the page before the app starts (`page.addInitScript(fillLocalStorageWithHistory, suffix)`):
+ * a history of Nyra's of 30,000 bubbles ("Stored bubble <i><suffix>", the oldest last) padded to
+ * fill the origin's localStorage to within a few characters, so that the app's next write of it
+ * moves it to IndexedDB. Written once per browser profile.
+ */
+export function fillLocalStorageWithHistory(suffix: string): void {
+  const key = 'velmora\\nyra';
+  if (localStorage.getItem(key) !== null) return;
+  const bubble = (message: string, isFromUser: boolean) =>
+    JSON.stringify({
+      senderId: isFromUser ? 'me' : 'she',
+      message,
+      sentTime: '2024-01-01 00:00:00.000',
+      isFromUser,
+    });
+  const texts = Array.from({ length: 30_000 }, (_, i) =>
+    bubble(`Stored bubble ${i}${suffix}`, i % 2 === 1),
+  );
+  const stored = (padding: number) =>
+    `l${JSON.stringify([...texts, bubble(`OLDEST ${'.'.repeat(padding)}`, false)])}`;
+  let [fits, refused] = [0, 2_000_000];
+  while (refused - fits > 1) {
+    const padding = Math.floor((fits + refused) / 2);
+    try {
+      localStorage.setItem(key, stored(padding));
+      fits = padding;
+    } catch {
+      refused = padding;
+    }
+  }
+  localStorage.setItem(key, stored(fits));
+}
