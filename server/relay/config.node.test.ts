@@ -72,6 +72,7 @@ describe('loadConfig', () => {
       { dailyRequestsTotal: 0, metricsAllow: ['10.0.0.0/8', 'fd00::/8', '192.0.2.1'] },
     ],
     ['one worker by default', {}, { workers: 1 }],
+    ['the log level, in any case', { RELAY_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [
       'several workers with a shared store',
       { RELAY_WORKERS: '4', RELAY_REDIS_URL: 'redis://cache:6379' },
@@ -131,6 +132,7 @@ describe('loadConfig', () => {
       /RELAY_ALLOWED_ORIGINS: "https:\/\/app.example.com\/" is not an origin/,
     ],
     ['a failure mode that is neither', { RELAY_REDIS_FAILURE: 'maybe' }, /open or closed/],
+    ['a log level of no name', { RELAY_LOG_LEVEL: 'verbose' }, /RELAY_LOG_LEVEL must be one of/],
     [
       'several workers with limits in memory',
       { RELAY_WORKERS: '2' },

@@ -11,6 +11,10 @@ import {
 // The relay's settings: defaults in one place, read from RELAY_* environment variables, and checked
 // as a whole so that a bad deployment fails at start with every problem listed, not at the first request.
 
+/** The log's levels, most severe first; a level keeps its own lines and those above it. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export type RelayConfig = {
   host: string;
   port: number;
@@ -59,6 +63,8 @@ export type RelayConfig = {
    * more than one needs the shared store, so that they all count the same limits.
    */
   workers: number;
+  /** The least severe lines written; `warn` leaves out the request lines. */
+  logLevel: LogLevel;
   /** redis:// or rediss:// URL of the Valkey/Redis that holds the limits; empty: in memory. */
   redisUrl: string;
   /** Prefix of every key the relay writes there, so that deployments can share one store. */
@@ -121,6 +127,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   reportsStoreTimeoutMs: 10_000,
   upstreamMaxSockets: 256,
   workers: 1,
+  logLevel: 'info',
   redisUrl: '',
   redisKeyPrefix: 'velmora-relay:',
   redisFailure: 'open',
@@ -195,6 +202,11 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
   if (config.redisFailure !== 'open' && config.redisFailure !== 'closed') {
     problems.push(
       `RELAY_REDIS_FAILURE must be open or closed, got "${String(config.redisFailure)}".`,
+    );
+  }
+  if (!(LOG_LEVELS as readonly string[]).includes(config.logLevel)) {
+    problems.push(
+      `RELAY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${String(config.logLevel)}".`,
     );
   }
   if (config.workers > 1 && config.redisUrl === '') {
@@ -322,6 +334,7 @@ function readSettings(env: Env): {
     reportsStoreTimeoutMs: integer('RELAY_REPORTS_STORE_TIMEOUT_MS', 1, hours),
     upstreamMaxSockets: integer('RELAY_UPSTREAM_MAX_SOCKETS', 1, 100_000),
     workers: integer('RELAY_WORKERS', 1, 256),
+    logLevel: text('RELAY_LOG_LEVEL')?.toLowerCase() as RelayConfig['logLevel'],
     redisUrl: text('RELAY_REDIS_URL'),
     redisKeyPrefix: text('RELAY_REDIS_KEY_PREFIX'),
     redisFailure: text('RELAY_REDIS_FAILURE')?.toLowerCase() as RelayConfig['redisFailure'],

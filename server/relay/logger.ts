@@ -1,5 +1,7 @@
 import pino, { type Logger } from 'pino';
 
+import type { LogLevel } from './config';
+
 // The relay's log: one JSON object per line, written off the request path (pino into a buffered,
 // asynchronous stdout), with an ISO time and the level as a word, as operators' log pipelines read
 // it. Tests and embedders pass a sink of their own, which gets each line as it is written.
@@ -22,10 +24,11 @@ const MAX_WRITE_BYTES = 4096;
 /** A quiet relay's lines still show within this time. */
 const FLUSH_INTERVAL_MS = 1000;
 
-export function createLogger(sink?: LogSink): RelayLogger {
+export function createLogger(sink?: LogSink, level: LogLevel = 'info'): RelayLogger {
   const options: pino.LoggerOptions = {
     base: null,
-    timestamp: pino.stdTimeFunctions.isoTime,
+    level,
+    timestamp: isoTime,
     formatters: { level: (label) => ({ level: label }) },
   };
   if (sink !== undefined) {
@@ -57,4 +60,20 @@ export function createLogger(sink?: LogSink): RelayLogger {
       }
     },
   };
+}
+
+// The time of a line as `Date#toISOString` writes it, without formatting a date for every line:
+// the part up to the second is formatted once a second, the milliseconds are put on the end.
+let cachedSecond = Number.NaN;
+let cachedPrefix = '';
+
+/** `,"time":"2026-01-02T10:00:00.000Z"`, the member pino puts in each line. */
+export function isoTime(now = Date.now()): string {
+  const second = Math.floor(now / 1000);
+  if (second !== cachedSecond) {
+    cachedSecond = second;
+    cachedPrefix = `,"time":"${new Date(second * 1000).toISOString().slice(0, 20)}`;
+  }
+  const millis = now - second * 1000;
+  return `${cachedPrefix}${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z"`;
 }

@@ -11,11 +11,27 @@ import {
   upstreamEndpoint,
   type RelayConfig,
 } from './config';
+import { createLogger, type RelayLogger } from './logger';
 import { startRelay } from './relay';
 import { joinPrimary, Primary } from './workers';
 
-function logLine(fields: Record<string, unknown>): void {
-  process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), ...fields })}\n`);
+type Level = 'info' | 'warn' | 'error';
+
+/** The entry point's own lines go to the relay's log; set once the settings are read. */
+let logger: RelayLogger | null = null;
+
+function logLine(level: Level, msg: string, fields: Record<string, unknown> = {}): void {
+  logger?.pino[level](fields, msg);
+}
+
+/** Writes the log's buffer out: the start line shows at once, and nothing is lost at an exit. */
+function flushLog(): void {
+  logger?.flush();
+}
+
+function exit(code: number): never {
+  flushLog();
+  process.exit(code);
 }
 
 async function main(): Promise<void> {
@@ -27,29 +43,29 @@ async function main(): Promise<void> {
     process.stderr.write(`relay: ${error.message}\nSee server/relay/README.md.\n`);
     process.exit(2);
   }
+  const log = createLogger(undefined, config.logLevel);
+  logger = log;
   if (cluster.isPrimary) {
-    for (const warning of unknownSettingWarnings(process.env)) {
-      logLine({ level: 'warn', msg: warning });
-    }
+    for (const warning of unknownSettingWarnings(process.env)) logLine('warn', warning);
   }
 
   if (config.workers > 1 && cluster.isPrimary) return runPrimary(config);
 
-  const relay = await startRelay(config);
+  const relay = await startRelay(config, { logger: log });
   let isStopping = false;
   const stop = (signal: NodeJS.Signals | 'primary'): void => {
     if (isStopping) {
       // A second signal means "now"; the primary's word, which may follow a signal, never does.
-      if (signal !== 'primary') process.exit(1);
+      if (signal !== 'primary') exit(1);
       return;
     }
     isStopping = true;
     if (cluster.isPrimary) {
-      logLine({ level: 'info', msg: 'relay stopping', signal, grace_ms: config.shutdownGraceMs });
+      logLine('info', 'relay stopping', { signal, grace_ms: config.shutdownGraceMs });
     }
     void relay.close().then(() => {
-      if (cluster.isPrimary) logLine({ level: 'info', msg: 'relay stopped' });
-      process.exit(0);
+      if (cluster.isPrimary) logLine('info', 'relay stopped');
+      exit(0);
     });
   };
   process.on('SIGTERM', stop);
@@ -64,34 +80,31 @@ async function runPrimary(config: RelayConfig): Promise<void> {
   const primary = new Primary(config.workers, {
     onListening: (url) => logListening(config, url),
     onWorkerExit: ({ code, signal, isStarting }) =>
-      logLine({
-        level: 'error',
-        msg: isStarting ? 'relay worker could not start' : 'relay worker ended; starting another',
-        code,
-        signal,
-      }),
+      logLine(
+        'error',
+        isStarting ? 'relay worker could not start' : 'relay worker ended; starting another',
+        { code, signal },
+      ),
   });
   let isStopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (isStopping) {
       primary.kill();
-      process.exit(1);
+      exit(1);
     }
     isStopping = true;
-    logLine({ level: 'info', msg: 'relay stopping', signal, grace_ms: config.shutdownGraceMs });
+    logLine('info', 'relay stopping', { signal, grace_ms: config.shutdownGraceMs });
     primary.stop();
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   const code = await primary.run();
-  if (code === 0) logLine({ level: 'info', msg: 'relay stopped' });
-  process.exit(code);
+  if (code === 0) logLine('info', 'relay stopped');
+  exit(code);
 }
 
 function logListening(config: RelayConfig, url: string): void {
-  logLine({
-    level: 'info',
-    msg: 'relay listening',
+  logLine('info', 'relay listening', {
     url,
     mode: config.isDemoMode ? 'demo' : 'relay',
     // The upstream's origin only: its path is fixed and it never carries the key.
@@ -106,27 +119,28 @@ function logListening(config: RelayConfig, url: string): void {
     attestation: config.attestation,
   });
   if (!config.isDemoMode && config.reportsCredentialsFile === '') {
-    logLine({
-      level: 'warn',
-      msg: 'no reports store: POST /v1/reports answers 503 (apps keep their reports); set RELAY_REPORTS_CREDENTIALS',
-    });
+    logLine(
+      'warn',
+      'no reports store: POST /v1/reports answers 503 (apps keep their reports); set RELAY_REPORTS_CREDENTIALS',
+    );
   }
   if (!config.isDemoMode && !config.forcedModel && config.allowedModels.length === 0) {
-    logLine({
-      level: 'warn',
-      msg: 'no model policy: clients may ask for any model; set RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS',
-    });
+    logLine(
+      'warn',
+      'no model policy: clients may ask for any model; set RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS',
+    );
   }
+  flushLog();
 }
 
 main().catch((error: unknown) => {
   // A settings file that turns out unusable at start (the reports key file) is a bad configuration.
   if (error instanceof ConfigError) {
     process.stderr.write(`relay: ${error.message}\nSee server/relay/README.md.\n`);
-    process.exit(2);
+    exit(2);
   }
   // Start-up failures such as a port in use; the message of a listen error holds no secret.
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`relay: could not start: ${message}\n`);
-  process.exit(1);
+  exit(1);
 });

@@ -45,6 +45,8 @@ const REQUEST_CHECK_INTERVAL_MS = 500;
 export type RelayOptions = {
   /** Where the one JSON line per request goes; stdout by default. */
   log?: LogSink;
+  /** The log to write to instead (the entry point's, which writes its own lines there too). */
+  logger?: RelayLogger;
   /** Clock for the rate limiter and "created"; tests may replace it. */
   now?: () => number;
   /** The routes to serve; the relay's own table by default. */
@@ -71,7 +73,7 @@ type MountedRoute = { module: RouteModule; handle: RouteHandler; allow: readonly
 export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions = {}): Relay {
   const config = resolveConfig(partial);
   const now = options.now ?? Date.now;
-  const logger = createLogger(options.log);
+  const logger = options.logger ?? createLogger(options.log, config.logLevel);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
   const idempotency = idempotencyOf(config, now);
