@@ -6,7 +6,10 @@
 //   - pass-through: a minimal Node proxy written here (the floor for any relay written in Node);
 //   - relay: `server/relay/main.ts` as deployed, with its shared limits on, kept in a local
 //     redis-server that this benchmark starts (when Debian's redis-server is installed);
-//   - gateway: @portkey-ai/gateway (a devDependency), pointed at the stub with its custom-host option.
+//   - relay before (with BENCH_BEFORE=<git ref>, e.g. main): that commit's server/relay, built and run
+//     the same way, for a before/after comparison within one run;
+//   - gateway: @portkey-ai/gateway, installed by this benchmark into a temporary folder of its own,
+//     pointed at the stub with its custom-host option.
 // Each runs as its own process; this process is the client. Measured:
 //   1. added latency with one client: interleaved rounds (the order rotates each round), p50 and p99
 //      of each contender's time minus the direct time of the same round;
@@ -19,8 +22,9 @@
 // Every phase is bounded by a request count and a time cap, and everything stays on loopback.
 //
 // The relay runs as its container image runs it: compiled with its tsconfig.build.json (what its
-// `npm run build` does), then `node main.js` of that output. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
-// before/after comparison); BENCH_LIMITS=memory keeps the relay's limits in its memory;
+// `npm run build` does), then `node main.js` of that output. BENCH_RELAY_DIR points at another copy
+// of server/relay; BENCH_BEFORE names a commit whose relay runs beside it; BENCH_LIMITS=memory keeps
+// the relays' limits in their memory; BENCH_GATEWAY=0 leaves the gateway out;
 // BENCH_WORKERS runs the relay with that many worker processes (RELAY_WORKERS; 1 by default, the
 // pass-through's one process); BENCH_ROUNDS, BENCH_REQUESTS and BENCH_OPEN_LOOP_SECONDS shorten the
 // run.
@@ -32,7 +36,14 @@ import {
   type ChildProcess,
   type ChildProcessByStdio,
 } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +68,9 @@ const PHASE_TIME_CAP_MS = 20_000;
 const CLIENT_TOKEN = 'bench-client-token';
 const UPSTREAM_KEY = 'bench-upstream-key';
 const RELAY_DIR = path.resolve(ROOT, process.env.BENCH_RELAY_DIR ?? 'server/relay');
+const BEFORE_REF = process.env.BENCH_BEFORE ?? '';
+/** The peer gateway, installed at this version into a temporary folder when the benchmark runs. */
+const GATEWAY_PACKAGE = '@portkey-ai/gateway@1.15.2';
 const CLOCK_TICKS_PER_SECOND = 100;
 
 // What the stub answers: a typical completion.
@@ -453,12 +467,29 @@ async function openLoop(contender: Contender): Promise<OpenLoopResult> {
 const mb = (values: number[]): string =>
   values.length === 0 ? '—' : values.map((value) => value.toFixed(0)).join(' + ') + ' MB';
 
+/**
+ * Installs the gateway into a folder of its own: it is no dependency of this repository, whose
+ * `npm ci` should not fetch it (nor warn of its install scripts) for a benchmark. Its install
+ * scripts are not run: it starts from its published build.
+ */
+function installGateway(): string {
+  const folder = temporary('relay-bench-gateway-');
+  writeFileSync(path.join(folder, 'package.json'), '{"private":true}\n');
+  execFileSync(
+    'npm',
+    ['install', GATEWAY_PACKAGE, '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'],
+    { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return require.resolve('@portkey-ai/gateway/build/start-server.js', { paths: [folder] });
+}
+
 async function startGateway(stubBase: string): Promise<Contender | string> {
+  if (process.env.BENCH_GATEWAY === '0') return 'BENCH_GATEWAY=0';
   let entry: string;
   try {
-    entry = require.resolve('@portkey-ai/gateway/build/start-server.js', { paths: [ROOT] });
-  } catch {
-    return 'not installed (npm install)';
+    entry = installGateway();
+  } catch (error) {
+    return `could not install ${GATEWAY_PACKAGE}: ${error instanceof Error ? error.message : String(error)}`;
   }
   const port = await freePort();
   try {
@@ -492,16 +523,23 @@ function preloadFile(): string {
 }
 
 let redis: RedisServer | null = null;
-let buildDir: string | null = null;
+/** Folders this run made, removed at its end. */
+const temporaries: string[] = [];
 
-/** Compiles the relay as its image does; returns the folder that holds main.js. */
-function compileRelay(): string {
-  buildDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-build-'));
+function temporary(prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  temporaries.push(folder);
+  return folder;
+}
+
+/** Compiles a copy of server/relay as its image does; returns the folder that holds main.js. */
+function compileRelay(relayDir: string): string {
+  const buildDir = temporary('relay-bench-build-');
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'tsc'),
     [
       '-p',
-      path.join(RELAY_DIR, 'tsconfig.build.json'),
+      path.join(relayDir, 'tsconfig.build.json'),
       '--outDir',
       buildDir,
       '--typeRoots',
@@ -510,6 +548,58 @@ function compileRelay(): string {
     { stdio: 'inherit' },
   );
   return buildDir;
+}
+
+/** The relay of an earlier commit, taken out of git into a temporary folder beside this one's packages. */
+function relayOfCommit(ref: string): string {
+  const folder = temporary('relay-bench-before-');
+  const archive = execFileSync('git', ['archive', ref, 'server/relay'], {
+    cwd: ROOT,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', folder], { input: archive });
+  // Its imports find the packages of this checkout, as the relay's own do.
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  return path.join(folder, 'server', 'relay');
+}
+
+/** Starts a compiled relay against the stub; `keyPrefix` keeps each relay's counters apart. */
+async function startRelayProcess(
+  name: string,
+  relayDir: string,
+  stubBase: string,
+  redisEnv: Record<string, string>,
+  keyPrefix: string,
+): Promise<Contender> {
+  const relay = await startProcess(
+    process.execPath,
+    [path.join(compileRelay(relayDir), 'main.js')],
+    {
+      NODE_PATH: path.join(ROOT, 'node_modules'),
+      RELAY_HOST: '127.0.0.1',
+      RELAY_PORT: '0',
+      RELAY_CLIENT_TOKENS: CLIENT_TOKEN,
+      RELAY_UPSTREAM_BASE_URL: stubBase,
+      RELAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
+      // The benchmark is one client address: the limits stay on, high enough never to refuse, so
+      // that every request pays for them.
+      RELAY_RATE_LIMIT_PER_MINUTE: '1000000',
+      RELAY_RATE_LIMIT_BURST: '1000000',
+      RELAY_DAILY_REQUESTS_PER_ADDRESS: '100000000',
+      RELAY_DAILY_REQUESTS_PER_TOKEN: '100000000',
+      RELAY_DAILY_REQUESTS_TOTAL: '100000000',
+      RELAY_WORKERS: RELAY_WORKERS,
+      RELAY_REDIS_KEY_PREFIX: keyPrefix,
+      ...redisEnv,
+    },
+    (line) => (line.includes('"relay listening"') ? String(JSON.parse(line).url) : null),
+  );
+  return {
+    name,
+    url: `${relay.value}/v1/chat/completions`,
+    headers: { Authorization: `Bearer ${CLIENT_TOKEN}` },
+    pid: relay.pid,
+  };
 }
 
 async function main(): Promise<void> {
@@ -531,29 +621,6 @@ async function main(): Promise<void> {
     redisEnv.RELAY_REDIS_URL = redis.url;
     limits = `shared, in redis-server on ${redis.url}`;
   }
-  const relay = await startProcess(
-    process.execPath,
-    [path.join(compileRelay(), 'main.js')],
-    {
-      NODE_PATH: path.join(ROOT, 'node_modules'),
-      RELAY_HOST: '127.0.0.1',
-      RELAY_PORT: '0',
-      RELAY_CLIENT_TOKENS: CLIENT_TOKEN,
-      RELAY_UPSTREAM_BASE_URL: stubBase,
-      RELAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
-      // The benchmark is one client address: the limits stay on, high enough never to refuse, so
-      // that every request pays for them.
-      RELAY_RATE_LIMIT_PER_MINUTE: '1000000',
-      RELAY_RATE_LIMIT_BURST: '1000000',
-      RELAY_DAILY_REQUESTS_PER_ADDRESS: '100000000',
-      RELAY_DAILY_REQUESTS_PER_TOKEN: '100000000',
-      RELAY_DAILY_REQUESTS_TOTAL: '100000000',
-      RELAY_WORKERS: RELAY_WORKERS,
-      ...redisEnv,
-    },
-    (line) => (line.includes('"relay listening"') ? String(JSON.parse(line).url) : null),
-  );
-
   const contenders: Contender[] = [
     { name: 'direct', url: `${stubBase}/v1/chat/completions`, headers: {}, pid: null },
     {
@@ -562,13 +629,21 @@ async function main(): Promise<void> {
       headers: {},
       pid: passThrough.pid,
     },
-    {
-      name: 'relay',
-      url: `${relay.value}/v1/chat/completions`,
-      headers: { Authorization: `Bearer ${CLIENT_TOKEN}` },
-      pid: relay.pid,
-    },
+    await startRelayProcess('relay', RELAY_DIR, stubBase, redisEnv, 'bench-relay:'),
   ];
+  if (BEFORE_REF !== '') {
+    contenders.push(
+      await startRelayProcess(
+        `relay ${BEFORE_REF}`,
+        relayOfCommit(BEFORE_REF),
+        stubBase,
+        redisEnv,
+        'bench-before:',
+      ),
+    );
+  }
+  /** The relays' columns: this one's, and the earlier commit's. */
+  const relays = contenders.map((_, i) => i).slice(2);
   const gateway = await startGateway(stubBase);
   if (typeof gateway === 'string') console.log(`gateway left out: ${gateway}`);
   else contenders.push(gateway);
@@ -585,7 +660,7 @@ async function main(): Promise<void> {
   }
   // The gateway saturates below the rate the others are measured at, so it stays out of this phase.
   const open: OpenLoopResult[] = [];
-  for (const contender of contenders.slice(0, 3)) open.push(await openLoop(contender));
+  for (const index of [0, 1, ...relays]) open.push(await openLoop(contenders[index]));
 
   const header = ['Measure', ...contenders.map((c) => c.name)];
   const rows = [
@@ -628,7 +703,7 @@ async function main(): Promise<void> {
       // Only the relay uses the store; its work per request there is not in the relay's own CPU.
       'Store CPU per request (redis-server)',
       ...narrow.map((n, i) =>
-        i === 2 && redis !== null ? `${n.storeCpuUsPerRequest.toFixed(0)} µs` : '—',
+        relays.includes(i) && redis !== null ? `${n.storeCpuUsPerRequest.toFixed(0)} µs` : '—',
       ),
     ],
     ...openLoopRows(open).map((row) => [
@@ -638,19 +713,22 @@ async function main(): Promise<void> {
   ];
   console.log(
     `\nRelay benchmark (loopback, Node ${process.version}, request body ${Buffer.byteLength(BODY)} B, ` +
-      `answer ${ANSWER.length} B; relay ${path.relative(ROOT, RELAY_DIR) || RELAY_DIR}, ` +
+      `answer ${ANSWER.length} B; relay ${path.relative(ROOT, RELAY_DIR) || RELAY_DIR}` +
+      `${BEFORE_REF === '' ? '' : ` beside ${BEFORE_REF}'s`}, ` +
       `${RELAY_WORKERS} worker(s), limits ${limits})\n`,
   );
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   const passAdded = percentile(latency.added[1], 50);
-  const relayAdded = percentile(latency.added[2], 50);
   const addedTarget = limits.startsWith('shared') ? '≤ 2x with the store' : '≤ 1.5x in memory';
-  console.log(
-    `\nrelay vs targets: added p50 ${(relayAdded / passAdded).toFixed(2)}x pass-through's (${addedTarget}), ` +
-      `CPU per request ${((narrow[2].cpuUsPerRequest ?? 0) / (narrow[1].cpuUsPerRequest ?? 1)).toFixed(2)}x (≤ 2.5x), ` +
-      `throughput ${(narrow[2].perSecond / narrow[1].perSecond).toFixed(2)}x (≥ 0.6x), ` +
-      `open-loop p99 ${(open[2].p99 / open[0].p99).toFixed(2)}x direct's`,
-  );
+  for (const [k, i] of relays.entries()) {
+    const relayAdded = percentile(latency.added[i], 50);
+    console.log(
+      `${k === 0 ? '\n' : ''}${contenders[i].name} vs targets: added p50 ${(relayAdded / passAdded).toFixed(2)}x pass-through's (${addedTarget}), ` +
+        `CPU per request ${((narrow[i].cpuUsPerRequest ?? 0) / (narrow[1].cpuUsPerRequest ?? 1)).toFixed(2)}x (≤ 2x), ` +
+        `throughput ${(narrow[i].perSecond / narrow[1].perSecond).toFixed(2)}x (≥ 0.55x), ` +
+        `open-loop p99 ${(open[2 + k].p99 / open[0].p99).toFixed(2)}x direct's`,
+    );
+  }
 }
 
 function openLoopRows(open: OpenLoopResult[]): string[][] {
@@ -677,5 +755,5 @@ function openLoopRows(open: OpenLoopResult[]): string[][] {
     for (const child of children) child.kill('SIGTERM');
     await redis?.stop();
     if (preloadPath !== null) rmSync(preloadPath, { force: true });
-    if (buildDir !== null) rmSync(buildDir, { recursive: true, force: true });
+    for (const folder of temporaries) rmSync(folder, { recursive: true, force: true });
   });

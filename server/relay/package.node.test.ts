@@ -6,6 +6,7 @@ import path from 'node:path';
 // hold the same versions, or the tests would pass against code that production never runs.
 
 type Manifest = {
+  engines?: Record<string, string>;
   dependencies?: Record<string, string>;
   devDependencies?: Record<string, string>;
 };
@@ -37,5 +38,14 @@ describe("the relay's own package", () => {
     expect(dockerfile).toMatch(/COPY package\.json package-lock\.json/);
     expect(dockerfile).toMatch(/RUN npm ci\b/);
     expect(dockerfile).not.toMatch(/--no-package-lock|npm install|@\d+\.\d+/);
+  });
+
+  test('runs on the Node of the image, which .nvmrc names and both packages accept', () => {
+    const dockerfile = readFileSync(path.join(__dirname, 'Dockerfile'), 'utf8');
+    const images = [...dockerfile.matchAll(/^FROM node:(\d+)-/gm)].map((m) => m[1]);
+    const nvmrc = readFileSync(path.join(__dirname, '..', '..', '.nvmrc'), 'utf8').trim();
+    // The build stage and the runtime stage: one Node, the one .nvmrc names.
+    expect(images).toEqual([nvmrc, nvmrc]);
+    expect(relay.engines?.node).toBe(root.engines?.node);
   });
 });
