@@ -1,21 +1,26 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, timingSafeEqual } from 'node:crypto';
 
 // Client tokens are compared as SHA-256 digests: equal-length buffers for timingSafeEqual, and every
 // configured token is compared on every request, so neither the length nor the position of a match
-// shows in the time an answer takes.
+// shows in the time an answer takes. What a known token stands for (its digest, its id) is worked
+// out once at start; a request hashes only the token it presents.
 
 export type AuthenticatedClient = {
   /** Short, non-reversible id of the token, safe to log. */
-  clientId: string;
+  readonly clientId: string;
   /** Key of the client's rate-limit bucket (never logged). */
-  tokenDigest: string;
+  readonly tokenDigest: string;
 };
 
 export class ClientTokens {
-  private readonly known: { digest: Buffer; clientId: string }[];
+  private readonly known: { digest: Buffer; client: AuthenticatedClient }[];
 
   constructor(tokens: readonly string[]) {
-    this.known = tokens.map((token) => ({ digest: digest(token), clientId: clientIdOf(token) }));
+    this.known = tokens.map((token) => {
+      const known = digest(token);
+      const client = { clientId: clientIdOf(token), tokenDigest: known.toString('hex') };
+      return { digest: known, client: Object.freeze(client) };
+    });
   }
 
   /** The client behind an Authorization header value, or null when it is missing or unknown. */
@@ -23,13 +28,12 @@ export class ClientTokens {
     const token = bearerToken(authorization);
     if (token === null) return null;
     const presented = digest(token);
-    let match: string | null = null;
-    for (const { digest: known, clientId } of this.known) {
+    let match: AuthenticatedClient | null = null;
+    for (const { digest: known, client } of this.known) {
       // No early exit: the loop takes the same time wherever the match is.
-      if (timingSafeEqual(presented, known)) match = clientId;
+      if (timingSafeEqual(presented, known)) match = client;
     }
-    if (match === null) return null;
-    return { clientId: match, tokenDigest: presented.toString('hex') };
+    return match;
   }
 }
 
@@ -49,5 +53,6 @@ export function clientIdOf(token: string): string {
 }
 
 function digest(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  // The one-shot form: no Hash object for each request's token.
+  return hash('sha256', token, 'buffer');
 }

@@ -1,6 +1,7 @@
 // Checking a chat-completions request body. The body is only decoded and parsed, never evaluated;
 // what is forwarded is rebuilt from the checked members alone, so a request can carry nothing to the
-// upstream that the relay did not look at (no "n" multiplying the cost, no tools, no stream).
+// upstream that the relay did not look at (no "n" multiplying the cost, no tools, no stream). The
+// forwarded messages are written while they are checked, in the one pass over them.
 
 import { type Checked, isObject, parseJsonObject, reject } from './checkedBody';
 
@@ -8,7 +9,12 @@ export const ROLES = ['system', 'user', 'assistant'] as const;
 export type Role = (typeof ROLES)[number];
 
 export type ChatMessage = { role: Role; content: string };
-export type ChatRequest = { model: string; messages: ChatMessage[] };
+export type ChatRequest = {
+  model: string;
+  messages: ChatMessage[];
+  /** `messages` as the JSON array that is forwarded. */
+  messagesJson: string;
+};
 
 export type RequestLimits = {
   maxMessages: number;
@@ -42,6 +48,7 @@ export function parseChatRequest(body: Buffer, limits: RequestLimits): Checked<C
   }
 
   const checked: ChatMessage[] = [];
+  let messagesJson = '[';
   for (let i = 0; i < messages.length; i++) {
     const entry: unknown = messages[i];
     const at = `messages[${i}]`;
@@ -59,8 +66,18 @@ export function parseChatRequest(body: Buffer, limits: RequestLimits): Checked<C
       );
     }
     checked.push({ role: role as Role, content });
+    // A role is one of the fixed words, which need no escaping.
+    messagesJson += `${i === 0 ? '' : ','}{"role":"${role}","content":${JSON.stringify(content)}}`;
   }
-  return { ok: true, value: { model, messages: checked } };
+  return { ok: true, value: { model, messages: checked, messagesJson: `${messagesJson}]` } };
+}
+
+/**
+ * The body sent upstream: the policy's model and the checked messages, nothing else; the same
+ * bytes as `JSON.stringify({ model, messages })`.
+ */
+export function forwardedBody(request: ChatRequest, model: string): Buffer {
+  return Buffer.from(`{"model":${JSON.stringify(model)},"messages":${request.messagesJson}}`);
 }
 
 /** The model to use upstream: the forced one, or the asked one when the allow-list (if any) has it. */

@@ -93,59 +93,63 @@ describe.each(FORMS)('kept answers in $name', (form) => {
 
   maybe('keeps an answer for the same client, key and body only', async () => {
     const kept = await replies(form);
-    const ticket = ticketOf(await kept.admit(TOKEN, 'k1', BODY, never));
+    const ticket = ticketOf(await kept.admit(TOKEN, 'k1', BODY, () => never));
     expect(await ticket.keep(ANSWER)).toBe(true);
 
-    expect(await kept.admit(TOKEN, 'k1', BODY, never)).toEqual({
+    expect(await kept.admit(TOKEN, 'k1', BODY, () => never)).toEqual({
       kind: 'replay',
       answer: ANSWER,
       waited: false,
     });
-    expect(await kept.admit(TOKEN, 'k1', Buffer.from('{}'), never)).toEqual({ kind: 'conflict' });
+    expect(await kept.admit(TOKEN, 'k1', Buffer.from('{}'), () => never)).toEqual({
+      kind: 'conflict',
+    });
     // Another client's same key is its own.
-    expect((await kept.admit('b'.repeat(64), 'k1', BODY, never)).kind).toBe('run');
+    expect((await kept.admit('b'.repeat(64), 'k1', BODY, () => never)).kind).toBe('run');
   });
 
   maybe('a repeat while the first runs waits for its answer, or runs once it gave up', async () => {
     const kept = await replies(form);
-    const first = ticketOf(await kept.admit(TOKEN, 'k2', BODY, never));
-    const repeat = kept.admit(TOKEN, 'k2', BODY, never);
-    expect(await kept.admit(TOKEN, 'k2', Buffer.from('{}'), never)).toEqual({ kind: 'conflict' });
+    const first = ticketOf(await kept.admit(TOKEN, 'k2', BODY, () => never));
+    const repeat = kept.admit(TOKEN, 'k2', BODY, () => never);
+    expect(await kept.admit(TOKEN, 'k2', Buffer.from('{}'), () => never)).toEqual({
+      kind: 'conflict',
+    });
     await new Promise((resolve) => setTimeout(resolve, 150));
     await first.keep(ANSWER);
     expect(await repeat).toEqual({ kind: 'replay', answer: ANSWER, waited: true });
 
-    const second = ticketOf(await kept.admit(TOKEN, 'k3', BODY, never));
-    const retry = kept.admit(TOKEN, 'k3', BODY, never);
+    const second = ticketOf(await kept.admit(TOKEN, 'k3', BODY, () => never));
+    const retry = kept.admit(TOKEN, 'k3', BODY, () => never);
     await second.abandon();
     expect((await retry).kind).toBe('run');
   });
 
   maybe('a waiting repeat ends when its client goes away', async () => {
     const kept = await replies(form, 60_000, 300);
-    ticketOf(await kept.admit(TOKEN, 'k4', BODY, never));
+    ticketOf(await kept.admit(TOKEN, 'k4', BODY, () => never));
     const client = new AbortController();
-    const gone = kept.admit(TOKEN, 'k4', BODY, client.signal);
+    const gone = kept.admit(TOKEN, 'k4', BODY, () => client.signal);
     client.abort();
     expect(await gone).toEqual({ kind: 'gone' });
   });
 
   maybe('an answer expires with its time', async () => {
     const kept = await replies(form, 500);
-    await ticketOf(await kept.admit(TOKEN, 'k5', BODY, never)).keep(ANSWER);
-    expect((await kept.admit(TOKEN, 'k5', BODY, never)).kind).toBe('replay');
+    await ticketOf(await kept.admit(TOKEN, 'k5', BODY, () => never)).keep(ANSWER);
+    expect((await kept.admit(TOKEN, 'k5', BODY, () => never)).kind).toBe('replay');
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect((await kept.admit(TOKEN, 'k5', BODY, never)).kind).toBe('run');
+    expect((await kept.admit(TOKEN, 'k5', BODY, () => never)).kind).toBe('run');
   });
 
   maybe("a request whose marker ran out never overwrites the next one's", async () => {
     const kept = await replies(form, 60_000, 100);
-    const late = ticketOf(await kept.admit(TOKEN, 'k6', BODY, never));
+    const late = ticketOf(await kept.admit(TOKEN, 'k6', BODY, () => never));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const next = ticketOf(await kept.admit(TOKEN, 'k6', BODY, never));
+    const next = ticketOf(await kept.admit(TOKEN, 'k6', BODY, () => never));
     expect(await late.keep({ ...ANSWER, status: 201 })).toBe(false);
     expect(await next.keep(ANSWER)).toBe(true);
-    expect(await kept.admit(TOKEN, 'k6', BODY, never)).toMatchObject({ answer: ANSWER });
+    expect(await kept.admit(TOKEN, 'k6', BODY, () => never)).toMatchObject({ answer: ANSWER });
   });
 });
 
@@ -159,7 +163,7 @@ it('waits no longer than a request can run for one that holds the key anew', asy
   };
   const kept = new IdempotentReplies({ store: alwaysRunning, ttlMs: 60_000, runningTtlMs: 250 });
   const startedAt = Date.now();
-  expect(await kept.admit(TOKEN, 'k', BODY, never)).toEqual({ kind: 'busy' });
+  expect(await kept.admit(TOKEN, 'k', BODY, () => never)).toEqual({ kind: 'busy' });
   expect(Date.now() - startedAt).toBeGreaterThanOrEqual(240);
 });
 
@@ -168,22 +172,22 @@ describe('the memory store', () => {
     const store = new MemoryIdempotencyStore({ maxEntries: 3, maxBytes: 2_000 });
     const kept = new IdempotentReplies({ store, ttlMs: 60_000, runningTtlMs: 5_000 });
     for (const key of ['a', 'b', 'c', 'd']) {
-      await ticketOf(await kept.admit(TOKEN, key, BODY, never)).keep(ANSWER);
+      await ticketOf(await kept.admit(TOKEN, key, BODY, () => never)).keep(ANSWER);
     }
     expect(store.size.entries).toBe(3);
-    expect((await kept.admit(TOKEN, 'a', BODY, never)).kind).toBe('run');
-    expect((await kept.admit(TOKEN, 'd', BODY, never)).kind).toBe('replay');
+    expect((await kept.admit(TOKEN, 'a', BODY, () => never)).kind).toBe('run');
+    expect((await kept.admit(TOKEN, 'd', BODY, () => never)).kind).toBe('replay');
 
     const large = { ...ANSWER, body: Buffer.alloc(900) };
-    await ticketOf(await kept.admit(TOKEN, 'e', BODY, never)).keep(large);
-    await ticketOf(await kept.admit(TOKEN, 'f', BODY, never)).keep(large);
+    await ticketOf(await kept.admit(TOKEN, 'e', BODY, () => never)).keep(large);
+    await ticketOf(await kept.admit(TOKEN, 'f', BODY, () => never)).keep(large);
     expect(store.size.bytes).toBeLessThanOrEqual(2_000);
-    expect((await kept.admit(TOKEN, 'd', BODY, never)).kind).toBe('run');
+    expect((await kept.admit(TOKEN, 'd', BODY, () => never)).kind).toBe('run');
 
     // An answer that alone is over the bound is not kept, and its key is free again.
-    const huge = ticketOf(await kept.admit(TOKEN, 'g', BODY, never));
+    const huge = ticketOf(await kept.admit(TOKEN, 'g', BODY, () => never));
     expect(await huge.keep({ ...ANSWER, body: Buffer.alloc(5_000) })).toBe(false);
-    expect((await kept.admit(TOKEN, 'g', BODY, never)).kind).toBe('run');
+    expect((await kept.admit(TOKEN, 'g', BODY, () => never)).kind).toBe('run');
     expect(store.size.bytes).toBeLessThanOrEqual(2_000);
   });
 });
@@ -198,13 +202,13 @@ describe('the memory store', () => {
     stores.push(store);
     await store.ready(2000);
     const kept = new IdempotentReplies({ store, ttlMs: 60_000, runningTtlMs: 5_000 });
-    await ticketOf(await kept.admit(TOKEN, 'k', BODY, never)).keep(ANSWER);
+    await ticketOf(await kept.admit(TOKEN, 'k', BODY, () => never)).keep(ANSWER);
 
     const other = new Redis(redisServer!.url);
     const [key] = await other.keys('damaged:idempotency:*');
     await other.set(key, 'not a record');
     other.disconnect();
-    expect(await kept.admit(TOKEN, 'k', BODY, never)).toEqual({ kind: 'unkept' });
+    expect(await kept.admit(TOKEN, 'k', BODY, () => never)).toEqual({ kind: 'unkept' });
 
     const away = new RedisIdempotencyStore({
       url: 'redis://127.0.0.1:1',
@@ -213,6 +217,6 @@ describe('the memory store', () => {
     });
     stores.push(away);
     const unreachable = new IdempotentReplies({ store: away, ttlMs: 60_000, runningTtlMs: 5_000 });
-    expect(await unreachable.admit(TOKEN, 'k', BODY, never)).toEqual({ kind: 'unkept' });
+    expect(await unreachable.admit(TOKEN, 'k', BODY, () => never)).toEqual({ kind: 'unkept' });
   });
 });

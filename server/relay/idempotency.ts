@@ -59,11 +59,15 @@ export class IdempotentReplies {
 
   constructor(private readonly options: IdempotencyOptions) {}
 
+  /**
+   * `clientGone` gives the signal of the client going away; it is asked for only when a repeat
+   * has to wait for the first request, the one time a client's leaving matters here.
+   */
   async admit(
     tokenDigest: string,
     key: string,
     body: Buffer,
-    signal: AbortSignal,
+    clientGone: () => AbortSignal,
   ): Promise<Admission> {
     const { store, runningTtlMs } = this.options;
     const id = createHash('sha256')
@@ -85,6 +89,7 @@ export class IdempotentReplies {
       if (kept.state === 'done') return { kind: 'replay', answer: kept.answer, waited };
       if (performance.now() >= deadline) return { kind: 'busy' };
       waited = true;
+      const signal = clientGone();
       await this.nextLook(id, signal);
       if (signal.aborted) return { kind: 'gone' };
     }

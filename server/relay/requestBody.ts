@@ -40,7 +40,11 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Body
       if (size > limit) finish({ kind: 'too_large', size });
       else chunks.push(chunk);
     });
-    req.on('end', () => finish({ kind: 'body', body: Buffer.concat(chunks), size }));
+    // A body that came in one chunk (most do) is used as it is, not copied.
+    req.on('end', () => {
+      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      finish({ kind: 'body', body, size });
+    });
     req.on('error', () => finish({ kind: 'aborted' }));
     req.on('close', () => {
       if (!req.complete) finish({ kind: 'aborted' });

@@ -13,7 +13,7 @@ test('a connection that is not made in time ends as a connect timeout', async ()
     endpoint: new URL('http://upstream.invalid/v1/chat/completions'),
     lookup: () => undefined,
   });
-  const outcome = await upstream.send(Buffer.from('{}'), new AbortController().signal);
+  const outcome = await upstream.send(Buffer.from('{}')).outcome;
   expect(outcome).toEqual({ kind: 'timeout', phase: 'connect' });
   upstream.close();
 });
@@ -38,10 +38,9 @@ test('a request the upstream read before resetting its kept-alive connection is 
     endpoint: new URL(`http://127.0.0.1:${port}/v1/chat/completions`),
     onReset: (connection, isResent) => resets.push([connection, isResent]),
   });
-  const signal = new AbortController().signal;
 
-  expect((await upstream.send(Buffer.from('{"n":1}'), signal)).kind).toBe('answer');
-  expect(await upstream.send(Buffer.from('{"n":2}'), signal)).toEqual({
+  expect((await upstream.send(Buffer.from('{"n":1}')).outcome).kind).toBe('answer');
+  expect(await upstream.send(Buffer.from('{"n":2}')).outcome).toEqual({
     kind: 'unreachable',
     reason: 'ECONNRESET',
   });
@@ -68,9 +67,7 @@ test('an idle kept-alive connection is closed before the 5 s after which common 
     endpoint: new URL(`http://127.0.0.1:${port}/v1/chat/completions`),
   });
 
-  expect((await upstream.send(Buffer.from('{}'), new AbortController().signal)).kind).toBe(
-    'answer',
-  );
+  expect((await upstream.send(Buffer.from('{}')).outcome).kind).toBe('answer');
   const answeredAt = Date.now();
   while (closedAt === null && Date.now() - answeredAt < 6_000) {
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -81,3 +78,33 @@ test('an idle kept-alive connection is closed before the 5 s after which common 
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 }, 10_000);
+
+test('a cancelled exchange ends as cancelled and drops its connection; one that has ended stays as it ended', async () => {
+  let dropped = 0;
+  const server = http.createServer((req, res) => {
+    req.socket.once('close', () => dropped++);
+    req.resume();
+    // The first request hangs, as a slow completion would; the second is answered.
+    if (req.headers['content-length'] === '2') req.on('end', () => res.end('{}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const upstream = new Upstream({
+    ...options,
+    endpoint: new URL(`http://127.0.0.1:${port}/v1/chat/completions`),
+  });
+
+  const hanging = upstream.send(Buffer.from('{"n":1}'));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  hanging.cancel();
+  expect(await hanging.outcome).toEqual({ kind: 'cancelled' });
+  while (dropped === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+
+  const answered = upstream.send(Buffer.from('{}'));
+  expect((await answered.outcome).kind).toBe('answer');
+  answered.cancel();
+  expect((await answered.outcome).kind).toBe('answer');
+  upstream.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});

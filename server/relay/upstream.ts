@@ -34,6 +34,13 @@ export type UpstreamOutcome =
   /** The caller gave up (the client went away, or the relay is shutting down). */
   | { kind: 'cancelled' };
 
+/** One exchange under way: its outcome, and a way to give it up (no AbortController per request). */
+export type UpstreamCall = {
+  readonly outcome: Promise<UpstreamOutcome>;
+  /** Drops the exchange; its outcome is `cancelled` unless it had already ended. */
+  cancel(): void;
+};
+
 // Idle upstream connections are kept a while for reuse: a fresh TLS handshake per message would
 // add a round trip or two to every reply. They are closed before the 5 s after which common
 // servers (Node's own, uvicorn) close an idle connection, so that a request rarely goes out on a
@@ -85,10 +92,11 @@ export class Upstream {
     this.unpooled = { ...this.pooled, agent: false };
   }
 
-  /** One exchange; `signal` cancels it (the client went away, or the relay is stopping). */
-  send(body: Buffer, signal: AbortSignal): Promise<UpstreamOutcome> {
-    if (signal.aborted) return Promise.resolve({ kind: 'cancelled' });
-    return new Promise((resolve) => new Exchange(this, body, signal, resolve).start(false));
+  /** Starts one exchange; the caller cancels it when the client went away or the relay stops. */
+  send(body: Buffer): UpstreamCall {
+    const exchange = new Exchange(this, body);
+    exchange.start(false);
+    return exchange;
   }
 
   close(): void {
@@ -108,26 +116,29 @@ export class Upstream {
 
 /**
  * One exchange and its single way to end: `finish` settles the outcome once, clears the timers and
- * the caller's abort listener, and drops the request if it is still going.
+ * drops the request if it is still going.
  */
-class Exchange {
+class Exchange implements UpstreamCall {
+  readonly outcome: Promise<UpstreamOutcome>;
+  private resolve!: (outcome: UpstreamOutcome) => void;
   private request: http.ClientRequest | null = null;
   private isSettled = false;
   private readonly totalTimer: NodeJS.Timeout;
   private connectTimer: NodeJS.Timeout | undefined;
-  private readonly onAbort = (): void => this.finish({ kind: 'cancelled' });
 
   constructor(
     private readonly upstream: Upstream,
     private readonly body: Buffer,
-    private readonly signal: AbortSignal,
-    private readonly resolve: (outcome: UpstreamOutcome) => void,
   ) {
-    signal.addEventListener('abort', this.onAbort, { once: true });
+    this.outcome = new Promise((resolve) => (this.resolve = resolve));
     this.totalTimer = setTimeout(
       () => this.finish({ kind: 'timeout', phase: 'total' }),
       upstream.limits.timeoutMs,
     );
+  }
+
+  cancel(): void {
+    this.finish({ kind: 'cancelled' });
   }
 
   start(isRetry: boolean): void {
@@ -210,7 +221,6 @@ class Exchange {
     this.isSettled = true;
     clearTimeout(this.totalTimer);
     clearTimeout(this.connectTimer);
-    this.signal.removeEventListener('abort', this.onAbort);
     // Anything but a whole answer leaves the request unfinished: it goes, with its socket.
     if (outcome.kind !== 'answer') this.request?.destroy();
     this.resolve(outcome);

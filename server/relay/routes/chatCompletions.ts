@@ -1,4 +1,4 @@
-import { applyModelPolicy, parseChatRequest, type Rejection } from '../chatRequest';
+import { applyModelPolicy, forwardedBody, parseChatRequest, type Rejection } from '../chatRequest';
 import { demoAnswer } from '../demo';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency';
 import type { KeptAnswer } from '../idempotencyStore';
@@ -74,9 +74,7 @@ export const chatCompletions: RouteModule = {
           return;
         }
         // Only the checked members go on, with the policy's model in place of the asked one.
-        const forwarded = Buffer.from(
-          JSON.stringify({ model: model.value, messages: parsed.value.messages }),
-        );
+        const forwarded = forwardedBody(parsed.value, model.value);
         kept = await forward(upstream, exchange, forwarded, ticket !== null);
       } finally {
         if (ticket !== null) await settle(services, ticket, kept);
@@ -94,27 +92,29 @@ export const chatCompletions: RouteModule = {
       forwarded: Buffer,
       outlivesClient: boolean,
     ): Promise<KeptAnswer | null> {
-      const cancel = new AbortController();
+      const startedAt = performance.now();
+      const call = provider.send(forwarded);
       let wasShutDown = false;
       const untrack = shutdown.track(res, {
         cancel: () => {
           wasShutDown = true;
-          cancel.abort();
+          call.cancel();
         },
       });
       // A client that goes away cancels the upstream request, nobody would read its answer;
-      // unless it has a key: then its repeat will.
-      const onClientGone = (): void => {
-        if (!res.writableFinished && !outlivesClient) cancel.abort();
-      };
-      res.on('close', onClientGone);
-      const startedAt = performance.now();
+      // unless it has a key: then its repeat will, and nothing needs to watch the client.
+      const onClientGone = outlivesClient
+        ? null
+        : (): void => {
+            if (!res.writableFinished) call.cancel();
+          };
+      if (onClientGone !== null) res.on('close', onClientGone);
       let outcome;
       try {
-        outcome = await provider.send(forwarded, cancel.signal);
+        outcome = await call.outcome;
       } finally {
         untrack();
-        res.off('close', onClientGone);
+        if (onClientGone !== null) res.off('close', onClientGone);
       }
       log.upstreamMs = Math.round(performance.now() - startedAt);
 
@@ -181,12 +181,24 @@ async function admitRepeat(
   key: string,
   body: Buffer,
 ): Promise<{ ticket: Ticket | null } | null> {
-  const clientGone = new AbortController();
-  const onClose = (): void => clientGone.abort();
+  // Made only for a repeat that waits: most requests are new and never look at it.
+  let clientGone: AbortController | null = null;
+  let isClosed = false;
+  const onClose = (): void => {
+    isClosed = true;
+    clientGone?.abort();
+  };
+  const goneSignal = (): AbortSignal => {
+    if (clientGone === null) {
+      clientGone = new AbortController();
+      if (isClosed) clientGone.abort();
+    }
+    return clientGone.signal;
+  };
   res.on('close', onClose);
   let admission;
   try {
-    admission = await idempotency.admit(tokenDigest, key, body, clientGone.signal);
+    admission = await idempotency.admit(tokenDigest, key, body, goneSignal);
   } finally {
     res.off('close', onClose);
   }
