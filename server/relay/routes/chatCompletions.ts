@@ -133,16 +133,10 @@ export const chatCompletions: RouteModule = {
       }
       if (outcome.kind !== 'answer') return null;
       // An upstream may quote the key it was given (in an error text, say): it never reaches a client.
-      const reply = {
-        status: outcome.status,
-        headers: Object.fromEntries(
-          Object.entries(outcome.headers).map(([name, value]) => [
-            name,
-            keyScrubber.scrubText(value),
-          ]),
-        ),
-        body: keyScrubber.scrub(outcome.body),
-      };
+      const headers: Record<string, string> = {};
+      for (const name in outcome.headers)
+        headers[name] = keyScrubber.scrubText(outcome.headers[name]);
+      const reply = { status: outcome.status, headers, body: keyScrubber.scrub(outcome.body) };
       sendKept(res, reply);
       return isKeptStatus(reply.status) ? reply : null;
     }
