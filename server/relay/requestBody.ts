@@ -11,6 +11,8 @@ export type BodyRead =
 /** A reason to refuse the Content-Type with 415, or null when it is JSON in UTF-8. */
 export function checkContentType(value: string | undefined): string | null {
   if (value === undefined) return 'Content-Type must be application/json.';
+  // What the app and the usual clients send, known good without taking it apart.
+  if (value === 'application/json' || value === 'application/json; charset=utf-8') return null;
   const [type, ...params] = value.split(';').map((part) => part.trim().toLowerCase());
   if (type !== 'application/json') return 'Content-Type must be application/json.';
   const charset = params.find((param) => param.startsWith('charset='));
