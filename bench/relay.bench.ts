@@ -14,7 +14,7 @@
 //   1. added latency with one client: interleaved rounds (the order rotates each round), p50 and p99
 //      of each contender's time minus the direct time of the same round;
 //   2. throughput with 50 concurrent clients, its p50/p99, and the CPU time each proxy process spent
-//      per request;
+//      per request, in slices (BENCH_LOAD_SLICES, 3) that the contenders take in turn;
 //   3. an open-loop load: 1,000 kept-alive connections open, requests sent at a fixed rate below
 //      saturation (BENCH_RATE per second) by a client process of its own, each timed from when it
 //      was due (so a stalled proxy counts its queue); p50/p99 against direct's at the same rate, and
@@ -61,6 +61,8 @@ const RELAY_WORKERS = process.env.BENCH_WORKERS ?? '1';
 const LATENCY_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1500);
 const CONCURRENT_CLIENTS = 50;
 const THROUGHPUT_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 15000);
+/** The load phase is run in this many slices per contender, taken in turn. */
+const LOAD_SLICES = Number(process.env.BENCH_LOAD_SLICES ?? 3);
 const OPEN_LOOP_CONNECTIONS = 1000;
 const OPEN_LOOP_RATE = Number(process.env.BENCH_RATE ?? 500);
 const OPEN_LOOP_SECONDS = Number(process.env.BENCH_OPEN_LOOP_SECONDS ?? 10);
@@ -296,14 +298,15 @@ async function addedLatency(agent: http.Agent, contenders: Contender[]) {
   return { rounds, times: times.map(sorted), added: added.map(sorted) };
 }
 
-async function load(contender: Contender, clients: number, requests: number) {
+/** One slice of a contender's load phase; `warmUp` unmeasured requests first. */
+async function loadSlice(contender: Contender, clients: number, requests: number, warmUp: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   // Unmeasured, on the same connections: every worker of a proxy gets its share of the warm-up.
   let warmed = 0;
   const warmUpDeadline = Date.now() + PHASE_TIME_CAP_MS;
   await Promise.all(
     Array.from({ length: clients }, async () => {
-      while (warmed < Math.min(requests, LOAD_WARMUP_REQUESTS) && Date.now() < warmUpDeadline) {
+      while (warmed < Math.min(requests, warmUp) && Date.now() < warmUpDeadline) {
         warmed++;
         await post(agent, contender).catch(() => {});
       }
@@ -333,19 +336,51 @@ async function load(contender: Contender, clients: number, requests: number) {
   const cpu = cpuSeconds(contender.pid) - cpuBefore;
   const storeCpu = cpuSeconds(storePid()) - storeCpuBefore;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    done,
-    failed,
-    perSecond: done / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    cpuUsPerRequest: contender.pid === null ? null : (cpu / Math.max(1, done)) * 1e6,
-    storeCpuUsPerRequest: (storeCpu / Math.max(1, done)) * 1e6,
-  };
+  return { done, failed, seconds, cpu, storeCpu, latencies };
 }
 
-type LoadResult = Awaited<ReturnType<typeof load>>;
+type LoadResult = {
+  done: number;
+  failed: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  cpuUsPerRequest: number | null;
+  storeCpuUsPerRequest: number;
+};
+
+/**
+ * The load phase of every contender, in LOAD_SLICES slices taken in turn (the order rotating), so
+ * that a busy spell of the machine falls on all of them rather than on whichever ran then.
+ */
+async function loadAll(contenders: Contender[], clients: number, requests: number) {
+  const slices = contenders.map(() => [] as Awaited<ReturnType<typeof loadSlice>>[]);
+  for (let slice = 0; slice < LOAD_SLICES; slice++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const index = (k + slice) % contenders.length;
+      // The first slice warms a proxy up; later ones only open their connections again.
+      const warmUp = slice === 0 ? LOAD_WARMUP_REQUESTS : clients * 4;
+      const perSlice = Math.ceil(requests / LOAD_SLICES);
+      slices[index].push(await loadSlice(contenders[index], clients, perSlice, warmUp));
+    }
+  }
+  return slices.map((parts, index): LoadResult => {
+    const sum = (pick: (part: (typeof parts)[number]) => number): number =>
+      parts.reduce((total, part) => total + pick(part), 0);
+    const done = sum((part) => part.done);
+    const latencies = sorted(parts.flatMap((part) => part.latencies));
+    return {
+      done,
+      failed: sum((part) => part.failed),
+      perSecond: done / sum((part) => part.seconds),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      cpuUsPerRequest:
+        contenders[index].pid === null ? null : (sum((part) => part.cpu) / Math.max(1, done)) * 1e6,
+      storeCpuUsPerRequest: (sum((part) => part.storeCpu) / Math.max(1, done)) * 1e6,
+    };
+  });
+}
 
 /** The redis-server this benchmark started (a child of this process), if any. */
 function storePid(): number | null {
@@ -654,10 +689,7 @@ async function main(): Promise<void> {
   }
   const latency = await addedLatency(agent, contenders);
   agent.destroy();
-  const narrow: LoadResult[] = [];
-  for (const contender of contenders) {
-    narrow.push(await load(contender, CONCURRENT_CLIENTS, THROUGHPUT_REQUESTS));
-  }
+  const narrow = await loadAll(contenders, CONCURRENT_CLIENTS, THROUGHPUT_REQUESTS);
   // The gateway saturates below the rate the others are measured at, so it stays out of this phase.
   const open: OpenLoopResult[] = [];
   for (const index of [0, 1, ...relays]) open.push(await openLoop(contenders[index]));
