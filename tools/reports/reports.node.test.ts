@@ -179,12 +179,15 @@ describe('reports that cannot be read exit 2 and say why', () => {
     expect(result.stderr).toMatch(message);
   });
 
-  test('a key file that is broken', async () => {
+  test.each([
+    ['broken', '{"type": "service_account", "client_email": ', 'cannot be read as JSON.'],
+    ['not there', undefined, 'does not exist.'],
+  ])('a key file that is %s', async (_, text, problem) => {
     const file = path.join(dir, 'key.json');
-    writeFileSync(file, '{"type": "service_account", "client_email": ');
+    if (text !== undefined) writeFileSync(file, text);
     const result = await run(['--credentials', file]);
     expect(result).toMatchObject({ code: 2, stdout: '' });
-    expect(result.stderr).toContain(`${file} cannot be read as JSON`);
+    expect(result.stderr).toContain(`The reports credentials file ${file} ${problem}`);
   });
 });
 
