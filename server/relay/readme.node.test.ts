@@ -3,6 +3,9 @@ import path from 'node:path';
 
 import { loadConfig } from './config';
 import { DEMO_LANGUAGES } from './demo';
+import { Limits } from './limits';
+import { createLogger } from './logger';
+import { RelayMetrics } from './metrics';
 import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
 import { REPORT_MEMBER_LIMITS } from './shared/report';
 
@@ -82,6 +85,49 @@ describe('the relay README', () => {
     }
     const { id: _id, ...bounded } = REPORT_MEMBER_LIMITS;
     expect(listed).toEqual(bounded);
+  });
+
+  test("the store's window of the per-client limit is the one the relay counts by default", () => {
+    const figure = /\((\d+) per (\d+) s by default;/.exec(README);
+    expect(figure).not.toBeNull();
+    const config = loadConfig(REQUIRED);
+    const limits = new Limits(
+      config,
+      Date.now,
+      createLogger(() => {}),
+      new RelayMetrics('memory'),
+    );
+    try {
+      const limit = limits.rateLimit({
+        name: 'chat',
+        perMinute: config.rateLimitPerMinute,
+        burst: config.rateLimitBurst,
+      });
+      expect([limit?.points, (limit?.windowMs ?? 0) / 1000]).toEqual([
+        Number(figure![1]),
+        Number(figure![2]),
+      ]);
+    } finally {
+      limits.close();
+    }
+  });
+
+  test('the systemd unit runs the built relay from its folder and outwaits its drain', () => {
+    const unit = /```ini\n(# \/etc\/systemd\/system\/[^\n]+\.service\n[\s\S]*?)```/.exec(
+      README,
+    )?.[1];
+    const settings = new Map(
+      (unit ?? '')
+        .split('\n')
+        .filter((line) => /^\w+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    // ExecStart names the build and its settings file relative to the working directory.
+    expect(settings.get('ExecStart')).toBe('/usr/bin/node --env-file=relay.env dist/main.js');
+    expect(settings.get('WorkingDirectory')).toMatch(/^\/.*\/server\/relay$/);
+    expect(Number(settings.get('TimeoutStopSec')) * 1000).toBeGreaterThan(
+      loadConfig(REQUIRED).shutdownGraceMs,
+    );
   });
 
   test("demo mode's languages are the relay's own", () => {

@@ -807,17 +807,26 @@ describe('log', () => {
 });
 
 describe('shutdown', () => {
-  test('requests in flight finish within the grace; new connections are refused', async () => {
-    upstream.reply = () => ({ status: 200, body: JSON.stringify(CANNED_ANSWER), delayMs: 200 });
+  test('requests in flight finish within the grace; meanwhile a new connection is told 503, then refused', async () => {
+    upstream.reply = () => ({ status: 200, body: JSON.stringify(CANNED_ANSWER), delayMs: 300 });
     const r = await start();
     const call = r.client().chat.completions.create({ model: 'm', messages: MESSAGES });
     await waitFor(() => upstream.requests.length === 1);
 
     const closed = r.relay.close(5_000);
     relay = undefined;
-    await expect(fetch(`${r.relay.url}/healthz`)).rejects.toThrow();
+    let opened = 0;
+    r.relay.server.on('connection', () => (opened += 1));
+    // Each on a new connection: the stop closed the idle ones, and each answer closes its own.
+    for (const path of ['/healthz', '/readyz']) {
+      const answer = await fetch(`${r.relay.url}${path}`);
+      expect([path, answer.status, answer.headers.get('connection')]).toEqual([path, 503, 'close']);
+      expect(await answer.json()).toMatchObject({ status: 'shutting_down' });
+    }
+    expect(opened).toBe(2);
     await expect(call).resolves.toMatchObject({ id: CANNED_ANSWER.id });
     await closed;
+    await expect(fetch(`${r.relay.url}/healthz`)).rejects.toThrow();
   });
 
   test('a request still waiting when the grace ends gets 503 and its upstream request is cancelled', async () => {
