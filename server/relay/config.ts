@@ -235,7 +235,7 @@ export function loadConfig(env: Env): RelayConfig {
     if (!(error instanceof ConfigError)) throw error;
     // An unreadable RELAY_DEMO_MODE is neither mode: only the problems of both are listed, so that
     // the one fault is not reported a second time as the other mode's missing settings.
-    const isModeUnread = partial.isDemoMode === undefined && text(env.RELAY_DEMO_MODE) !== '';
+    const isModeUnread = partial.isDemoMode === undefined && trimmed(env.RELAY_DEMO_MODE) !== '';
     const resolved = isModeUnread
       ? problemsOf({ ...partial, isDemoMode: false }).filter((problem) =>
           problemsOf({ ...partial, isDemoMode: true }).includes(problem),
@@ -245,7 +245,7 @@ export function loadConfig(env: Env): RelayConfig {
   }
 }
 
-function text(value: string | undefined): string {
+function trimmed(value: string | undefined): string {
   return value?.trim() ?? '';
 }
 
