@@ -7,7 +7,7 @@ import { ATTESTATION_REFUSALS } from './attestation/verdict';
 // address or any text of a request.
 
 /** Outcomes that are the relay's own refusals, counted by reason. */
-const REFUSALS = new Set([
+export const REFUSALS = new Set([
   'unauthorized',
   'invalid_request',
   'model_not_allowed',
@@ -145,6 +145,11 @@ export class RelayMetrics {
   parserRefusal(status: number, outcome: string): void {
     this.counted(`other ${status}`, () => this.requests.labels('other', String(status))).inc();
     this.counted(outcome, () => this.refusals.labels(outcome)).inc();
+  }
+
+  /** A connection that ended within a request's headers: the client went away, nothing refused. */
+  requestClosedEarly(): void {
+    this.counted('other 499', () => this.requests.labels('other', '499')).inc();
   }
 
   private counted(key: string, make: () => { inc(): void }): { inc(): void } {

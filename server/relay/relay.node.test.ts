@@ -251,6 +251,13 @@ describe('forwarding', () => {
     [`7; key=${UPSTREAM_KEY}`, null],
     ['soon', null],
     ['-1', null],
+    // In the date's form, but no moment: out-of-range fields, a day its month lacks, a wrong weekday.
+    ['Mon, 99 Jan 0000 99:99:99 GMT', null],
+    ['Sun, 29 Feb 2026 07:28:00 GMT', null],
+    ['Wed, 21 Oct 2026 24:00:00 GMT', null],
+    ['Thu, 21 Oct 2026 07:28:00 GMT', null],
+    ['Mon, 29 Feb 2028 07:28:00 GMT', null],
+    ['Tue, 29 Feb 2028 07:28:00 GMT', 'Tue, 29 Feb 2028 07:28:00 GMT'],
   ])('an upstream Retry-After of "%s" is passed on as %p', async (sent, passed) => {
     upstream.reply = () => ({ status: 429, body: '{}', headers: { 'Retry-After': sent } });
     const { relay: r } = await start();
