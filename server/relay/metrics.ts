@@ -29,7 +29,7 @@ export const REFUSALS = new Set([
 ]);
 
 /** What became of requests with an Idempotency-Key. */
-export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict';
+export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict' | 'unkept';
 
 export class RelayMetrics {
   readonly registry = new Registry();
@@ -87,7 +87,8 @@ export class RelayMetrics {
       name: 'relay_idempotency_total',
       help:
         'Requests with an Idempotency-Key: answers stored, answered from a stored answer ' +
-        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict).',
+        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict), ' +
+        'run without a kept answer because too many were running (unkept).',
       labelNames: ['event'],
       registers,
     });
