@@ -208,6 +208,31 @@ describe('forwarding', () => {
     },
   );
 
+  test('runs of the key in any form are taken out of an answer that arrives in pieces, and of its headers', async () => {
+    const tail = UPSTREAM_KEY.slice(-12);
+    const forms = [
+      tail,
+      encodeURIComponent(UPSTREAM_KEY.slice(3, 15)).replace(/-/g, '%2D'),
+      // 12 bytes are whole groups: every character of it is the key's.
+      Buffer.from(tail).toString('base64'),
+      [...UPSTREAM_KEY.slice(10, 22)].map((c) => `&#${c.charCodeAt(0)};`).join(''),
+    ];
+    const body = JSON.stringify({ error: { message: forms.join(' ') } });
+    upstream.reply = () => ({
+      status: 400,
+      body,
+      // Pieces of 5 bytes: every run is cut by a piece's end, some several times.
+      pieceBytes: 5,
+      headers: { 'Content-Type': `application/json; note=${tail}` },
+    });
+    const { relay: r } = await start();
+    const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toBe('application/json; note=[redacted]');
+    const message = JSON.parse(await response.text()).error.message as string;
+    expect(message.split(' ')).toEqual(forms.map(() => '[redacted]'));
+  });
+
   test.each<[string, (body: Buffer) => Buffer]>([
     ['gzip', (body) => zlib.gzipSync(body)],
     ['deflate', (body) => zlib.deflateSync(body)],
