@@ -41,6 +41,8 @@ export class RelayMetrics {
   private readonly upstreamResets: Counter<'connection' | 'resent'>;
   private readonly idempotencyEvents: Counter<'event'>;
   private readonly sessions: Counter<'mode' | 'session'>;
+  private readonly budgetAllowances: Gauge<'budget'>;
+  private readonly budgetWindow: Gauge;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -91,6 +93,21 @@ export class RelayMetrics {
         'run without a kept answer because too many were running (unkept).',
       labelNames: ['event'],
       registers,
+    });
+    // What the budgets allow, so that a dashboard or an alert can set what is spent against it.
+    // Every worker says the same: summed, they would say it N times over.
+    this.budgetAllowances = new Gauge({
+      name: 'relay_budget_allowance',
+      help: 'Chat requests each daily budget allows per window (address, installation, token, total); absent when off.',
+      labelNames: ['budget'],
+      registers,
+      aggregator: 'max',
+    });
+    this.budgetWindow = new Gauge({
+      name: 'relay_budget_window_seconds',
+      help: 'Length of a budget window.',
+      registers,
+      aggregator: 'max',
     });
     this.sessions = new Counter({
       name: 'relay_sessions_checked_total',
@@ -172,6 +189,14 @@ export class RelayMetrics {
 
   sessionChecked(mode: string, session: string): void {
     this.counted(`session ${mode} ${session}`, () => this.sessions.labels(mode, session)).inc();
+  }
+
+  /** The budgets as configured: requests per window of each (0: none), and the window's length. */
+  setBudgets(allowances: Record<string, number>, windowSeconds: number): void {
+    for (const [budget, allowance] of Object.entries(allowances)) {
+      if (allowance > 0) this.budgetAllowances.set({ budget }, allowance);
+    }
+    this.budgetWindow.set(windowSeconds);
   }
 
   setStoreUp(isUp: boolean): void {

@@ -74,6 +74,15 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
+  metrics.setBudgets(
+    {
+      address: config.dailyRequestsPerAddress,
+      installation: config.dailyRequestsPerInstallation,
+      token: config.dailyRequestsPerToken,
+      total: config.dailyRequestsTotal,
+    },
+    config.budgetWindowSeconds,
+  );
   const idempotency = idempotencyOf(config, now, logger);
   const upstream = upstreamOf(config, metrics);
   const attestation = new Attestation(config, now);
