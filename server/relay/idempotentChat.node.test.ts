@@ -105,6 +105,40 @@ describe('one relay, answers kept in memory', () => {
     expect(relay.logLines.join('\n')).not.toContain(KEY);
   });
 
+  test('answers kept meanwhile never cost a running request its marker; past the bound one runs unkept', async () => {
+    // The slow ones take half a second; the others answer at once.
+    upstream.reply = (request) => ({
+      status: 200,
+      body: `{"n":${JSON.parse(request.body.toString()).messages[0].content.length}}`,
+      delayMs: request.body.includes('slow') ? 500 : 0,
+    });
+    const relay = await start({ idempotencyMaxEntries: 2 });
+    const slowBody = { ...BODY, messages: [{ role: 'user', content: 'slow' }] };
+    const slow = ask(relay, 'slow-1', slowBody);
+    await waitFor(() => upstream.requests.length === 1);
+    // More answers kept than the bound while the slow one runs.
+    for (const key of ['a', 'b', 'c']) expect((await ask(relay, key)).status).toBe(200);
+    const repeat = ask(relay, 'slow-1', slowBody);
+
+    // Two running now: a third with a key runs without one, and is said so once.
+    const second = ask(relay, 'slow-2', slowBody);
+    await waitFor(() => upstream.requests.length === 5);
+    expect((await ask(relay, 'past-the-bound')).status).toBe(200);
+    expect(await metricOf(relay, 'unkept')).toBe(1);
+    const warnings = relay.logLines.filter((line) => line.includes('"level":"warn"'));
+    expect(warnings.map((line) => JSON.parse(line).msg)).toEqual([
+      'idempotency markers at their bound',
+    ]);
+
+    expect(await repeat).toEqual(await slow);
+    await second;
+    // The repeat waited for the first instead of paying again.
+    expect(upstream.requests).toHaveLength(6);
+    expect(await metricOf(relay, 'waited')).toBe(1);
+    expect((await ask(relay, 'after')).status).toBe(200);
+    expect(relay.logLines.join('\n')).toContain('idempotency markers below their bound again');
+  });
+
   test.each([
     ['empty', ''],
     ['65 characters', 'k'.repeat(65)],
