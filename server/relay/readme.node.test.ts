@@ -51,7 +51,9 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      return ['node_modules', 'dist', 'testing', 'ops'].includes(entry.name) ? [] : sourceFiles(file);
+      return ['node_modules', 'dist', 'testing', 'ops'].includes(entry.name)
+        ? []
+        : sourceFiles(file);
     }
     return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [file] : [];
   });
@@ -121,7 +123,7 @@ describe('the relay README', () => {
       return [...words.filter((word) => !prose.has(word)), ...verdictCodes];
     }
 
-    test('the list of outcomes is the code\'s, without a word missing or too many', () => {
+    test("the list of outcomes is the code's, without a word missing or too many", () => {
       const documented = documentedOutcomes();
       expect(new Set(documented).size).toBe(documented.length);
       expect([...documented].sort()).toEqual([...OUTCOMES].sort());
@@ -132,7 +134,7 @@ describe('the relay README', () => {
       expect([...REFUSALS, ...ATTESTATION_REFUSALS].filter((r) => !outcomes.has(r))).toEqual([]);
     });
 
-    test('every outcome word the relay\'s code writes is in the list', () => {
+    test("every outcome word the relay's code writes is in the list", () => {
       const outcomes = new Set<string>(OUTCOMES);
       const written = new Set<string>();
       for (const file of sourceFiles(__dirname)) {
