@@ -7,7 +7,8 @@
 //     writers that escape everything beyond ASCII send it);
 //   - base64: an answer carrying a large base64 blob (an image, say);
 //   - quoting: an error text quoting the key every 4 KB;
-//   - near-keys: the key's first 7 characters over and over (each a start, none long enough).
+//   - near-keys: the key's first 7 characters over and over (each a start, none long enough);
+//   - escaped near-keys: the same percent-encoded (every form read in full: the worst case).
 // Rounds interleave the two scrubbers (their order alternating), so that whatever else runs on the
 // machine weighs on both alike; the figure is the median over the rounds. BENCH_ROUNDS shortens it.
 
@@ -48,7 +49,12 @@ const BODIES: Record<string, Buffer> = {
     `{"error":{"message":"Incorrect API key provided: ${KEY}."}}${' '.repeat(4000)}`,
   ),
   'near-keys': toMegabyte(`${KEY.slice(0, 7)}#`),
+  'escaped near-keys': toMegabyte(`${[...KEY.slice(0, 7)].map(percentEncode).join('')}#`),
 };
+
+function percentEncode(char: string): string {
+  return `%${char.charCodeAt(0).toString(16).toUpperCase()}`;
+}
 
 function escapeUnicode(char: string): string {
   return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
