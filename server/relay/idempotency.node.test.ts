@@ -297,6 +297,14 @@ describe('the memory store', () => {
       await admin.config('SET', 'maxmemory', '0');
       await running.keep(ANSWER);
       expect(await repeat).toEqual({ kind: 'replay', answer: ANSWER, waited: true });
+
+      // An answer the full store cannot keep still gives its marker up: the repeat runs at once
+      // instead of waiting for the marker to run out.
+      const unkept = ticketOf(await kept.admit(TOKEN, 'unkept', BODY, never));
+      const waiting = kept.admit(TOKEN, 'unkept', BODY, never);
+      await admin.config('SET', 'maxmemory', '1');
+      expect(await unkept.keep(ANSWER)).toBe(false);
+      expect(await waiting).toEqual({ kind: 'unkept', reason: 'bound' });
     } finally {
       await admin.config('SET', 'maxmemory', '0');
       admin.disconnect();

@@ -123,13 +123,17 @@ export class IdempotentReplies {
       keep: async (answer) => {
         try {
           if (await store.complete(id, owner, bodyHash, answer, ttlMs)) return true;
-          await store.release(id, owner, bodyHash);
-          return false;
         } catch {
-          return false;
+          // Not kept (the store away, or at its memory, which still lets the marker go below).
+        }
+        try {
+          await store.release(id, owner, bodyHash);
+        } catch {
+          // The marker runs out on its own.
         } finally {
           end();
         }
+        return false;
       },
       abandon: async () => {
         try {
