@@ -106,12 +106,16 @@ describe('one relay, answers kept in memory', () => {
   });
 
   test('answers kept meanwhile never cost a running request its marker; past the bound one runs unkept', async () => {
-    // The slow ones take half a second; the others answer at once.
-    upstream.reply = (request) => ({
-      status: 200,
-      body: `{"n":${JSON.parse(request.body.toString()).messages[0].content.length}}`,
-      delayMs: request.body.includes('slow') ? 500 : 0,
-    });
+    // The slow ones are held until the test lets them go; the others answer at once.
+    let letGo = (): void => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    upstream.reply = async (request) => {
+      if (request.body.includes('slow')) await held;
+      return {
+        status: 200,
+        body: `{"n":${JSON.parse(request.body.toString()).messages[0].content.length}}`,
+      };
+    };
     const relay = await start({ idempotencyMaxEntries: 2 });
     const slowBody = { ...BODY, messages: [{ role: 'user', content: 'slow' }] };
     const slow = ask(relay, 'slow-1', slowBody);
@@ -130,6 +134,9 @@ describe('one relay, answers kept in memory', () => {
       'idempotency markers at their bound',
     ]);
 
+    // Time for the repeat to reach its wait, then the slow ones answer.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    letGo();
     expect(await repeat).toEqual(await slow);
     await second;
     // The repeat waited for the first instead of paying again.
