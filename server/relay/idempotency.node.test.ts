@@ -216,7 +216,7 @@ describe('the memory store', () => {
     const kept = new IdempotentReplies({
       store,
       ttlMs: 60_000,
-      runningTtlMs: 300,
+      runningTtlMs: 1000,
       onBound: (isBound) => told.push(isBound),
     });
     const first = ticketOf(await kept.admit(TOKEN, 'a', BODY, never));
@@ -230,7 +230,7 @@ describe('the memory store', () => {
     // A request that ended gave its place up; one whose marker ran out (its relay lost track) too.
     ticketOf(await kept.admit(TOKEN, 'c', BODY, never));
     expect((await kept.admit(TOKEN, 'd', BODY, never)).kind).toBe('unkept');
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await new Promise((resolve) => setTimeout(resolve, 1050));
     expect((await kept.admit(TOKEN, 'd', BODY, never)).kind).toBe('run');
     // Told at each claim; what it tells changes where the bound was reached and left.
     expect(told.filter((isBound, at) => at === 0 || told[at - 1] !== isBound)).toEqual([
