@@ -294,6 +294,9 @@ describe('the memory store', () => {
         reason: 'bound',
       });
       const repeat = kept.admit(TOKEN, 'running', BODY, never);
+      // The repeat's claim goes over its own connection: give it time to find the marker while
+      // the store is still full, or it would find the kept answer and never wait.
+      await new Promise((resolve) => setTimeout(resolve, 250));
       await admin.config('SET', 'maxmemory', '0');
       await running.keep(ANSWER);
       expect(await repeat).toEqual({ kind: 'replay', answer: ANSWER, waited: true });
