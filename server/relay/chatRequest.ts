@@ -16,6 +16,9 @@ export type RequestLimits = {
   maxModelChars: number;
 };
 
+/** How the output cap goes into a forwarded request: its size (0: none) and the member it is. */
+export type OutputCap = { maxOutputTokens: number; outputTokensField: string };
+
 export type ModelPolicy = {
   forcedModel: string;
   allowedModels: readonly string[];
@@ -78,4 +81,14 @@ export function applyModelPolicy(asked: string, policy: ModelPolicy): Checked<st
       code: 'model_not_allowed',
     },
   };
+}
+
+/**
+ * The body sent upstream: the checked members only, with the policy's model and the relay's output
+ * cap (whatever the client asked for is not looked at, so it goes nowhere).
+ */
+export function forwardedBody(model: string, request: ChatRequest, cap: OutputCap): Buffer {
+  const body: Record<string, unknown> = { model, messages: request.messages };
+  if (cap.maxOutputTokens > 0) body[cap.outputTokensField] = cap.maxOutputTokens;
+  return Buffer.from(JSON.stringify(body));
 }

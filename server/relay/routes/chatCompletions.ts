@@ -1,13 +1,21 @@
-import { applyModelPolicy, parseChatRequest, type Rejection } from '../chatRequest';
+import {
+  applyModelPolicy,
+  forwardedBody,
+  parseChatRequest,
+  type Rejection,
+} from '../chatRequest';
 import { demoAnswer } from '../demo';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency';
 import type { KeptAnswer } from '../idempotencyStore';
 import { KeyScrubber } from '../keyScrubber';
 import type { RequestLog } from '../requestLog';
 import { send, sendError, type ErrorAnswer } from '../respond';
+import type { Reservation } from '../limits';
+import { estimateInputTokens, type RequestSize } from '../tokenUsage';
 import type { Upstream } from '../upstream';
 import { upstreamAnswer } from '../upstreamAnswers';
 import { admitSession } from '../attestation/gate';
+import { chargeAnswer, chargeDemo } from './charge';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { Exchange, RelayServices, RouteModule } from './types';
 import type http from 'node:http';
@@ -62,22 +70,30 @@ export const chatCompletions: RouteModule = {
 
       let kept: KeptAnswer | null = null;
       try {
-        const isAdmitted = await takeRateLimit(services, limit, client, exchange, {
-          spendsBudgets: true,
-          installation: admitted.installation,
+        // The budgets must hold what the request may cost: its input and the longest answer.
+        const inputTokens = estimateInputTokens(parsed.value.messages);
+        const taken = await takeRateLimit(services, limit, client, exchange, {
+          budgets: {
+            tokens: inputTokens + config.maxOutputTokens,
+            installation: admitted.installation,
+          },
         });
-        if (!isAdmitted) return;
+        if (!taken) return;
         if (upstream === null) {
           log.outcome = 'demo';
-          kept = demoReply(demoAnswer(parsed.value, model.value, now()));
+          const answer = demoAnswer(parsed.value, model.value, now());
+          kept = demoReply(answer);
           sendKept(res, kept);
+          chargeDemo(services, taken.reservation, answer.usage);
           return;
         }
-        // Only the checked members go on, with the policy's model in place of the asked one.
-        const forwarded = Buffer.from(
-          JSON.stringify({ model: model.value, messages: parsed.value.messages }),
-        );
-        kept = await forward(upstream, exchange, forwarded, ticket !== null);
+        // Only the checked members go on, with the policy's model and the relay's output cap.
+        const forwarded = forwardedBody(model.value, parsed.value, config);
+        const bill = {
+          reservation: taken.reservation,
+          size: { inputTokens, forwardedBytes: forwarded.length, outputCap: config.maxOutputTokens },
+        };
+        kept = await forward(upstream, exchange, forwarded, ticket !== null, bill);
       } finally {
         if (ticket !== null) await settle(services, ticket, kept);
       }
@@ -93,6 +109,7 @@ export const chatCompletions: RouteModule = {
       { res, log }: Exchange,
       forwarded: Buffer,
       outlivesClient: boolean,
+      bill: { reservation: Reservation | null; size: RequestSize },
     ): Promise<KeptAnswer | null> {
       const cancel = new AbortController();
       let wasShutDown = false;
@@ -117,6 +134,8 @@ export const chatCompletions: RouteModule = {
         res.off('close', onClientGone);
       }
       log.upstreamMs = Math.round(performance.now() - startedAt);
+      // Once the answer below has gone out: reading its usage and settling never hold it up.
+      queueMicrotask(() => chargeAnswer(services, bill.reservation, outcome, bill.size));
 
       if (outcome.kind === 'answer') log.upstreamStatus = outcome.status;
       const answer = upstreamAnswer(outcome, wasShutDown);
