@@ -47,7 +47,9 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const where = process.env.BENCH_TOKENIZER;
   if (!where) {
-    process.stderr.write('Set BENCH_TOKENIZER to an installed gpt-tokenizer (see the top of this file).\n');
+    process.stderr.write(
+      'Set BENCH_TOKENIZER to an installed gpt-tokenizer (see the top of this file).\n',
+    );
     process.exit(2);
   }
   // o200k_base: the encoding of the models the relay is usually put in front of.

@@ -13,7 +13,11 @@ import { parseRedisUrl } from './redisUrl';
 
 // Reading the environment, and the entry point's refusal to start on a bad one.
 
-const BASE_ENV = { RELAY_CLIENT_TOKENS: 'tok-a', RELAY_UPSTREAM_API_KEY: 'sk-secret-value' };
+const BASE_ENV = {
+  RELAY_CLIENT_TOKENS: 'tok-a',
+  RELAY_UPSTREAM_API_KEY: 'sk-secret-value',
+  RELAY_ALLOW_ANY_MODEL: 'true',
+};
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -142,9 +146,119 @@ describe('loadConfig', () => {
       { RELAY_METRICS_ALLOW: '10.0.0.0/33' },
       /RELAY_METRICS_ALLOW/,
     ],
+    [
+      'no model policy outside demo mode',
+      { RELAY_ALLOW_ANY_MODEL: '' },
+      /^RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS is required outside demo mode/,
+    ],
+    [
+      'another output cap field',
+      { RELAY_OUTPUT_TOKENS_FIELD: 'max_output' },
+      /RELAY_OUTPUT_TOKENS_FIELD/,
+    ],
+    [
+      'an output cap that is no count',
+      { RELAY_MAX_OUTPUT_TOKENS: '-1' },
+      /RELAY_MAX_OUTPUT_TOKENS/,
+    ],
+    ['a fractional token budget', { RELAY_DAILY_TOKENS_TOTAL: '1.5' }, /RELAY_DAILY_TOKENS_TOTAL/],
+    [
+      'a token budget smaller than the output cap',
+      { RELAY_DAILY_TOKENS_PER_ADDRESS: '1000' },
+      /RELAY_DAILY_TOKENS_PER_ADDRESS .* is below RELAY_MAX_OUTPUT_TOKENS/,
+    ],
+    [
+      'a request budget whose token budget would be below the cap',
+      { RELAY_DAILY_REQUESTS_PER_INSTALLATION: '1', RELAY_MAX_OUTPUT_TOKENS: '4096' },
+      /RELAY_DAILY_TOKENS_PER_INSTALLATION .* is below RELAY_MAX_OUTPUT_TOKENS/,
+    ],
+    [
+      'an address factor of 0',
+      { RELAY_ATTESTED_ADDRESS_FACTOR: '0' },
+      /RELAY_ATTESTED_ADDRESS_FACTOR/,
+    ],
+    [
+      'a session budget in words',
+      { RELAY_DAILY_SESSIONS_PER_ADDRESS: 'many' },
+      /RELAY_DAILY_SESSIONS_PER_ADDRESS/,
+    ],
+    [
+      'a negative decode budget',
+      { RELAY_DAILY_ATTESTATIONS_TOTAL: '-5' },
+      /RELAY_DAILY_ATTESTATIONS_TOTAL/,
+    ],
+    [
+      'a price that is no number',
+      { RELAY_PRICE_INPUT_PER_MTOK: '$0.15', RELAY_PRICE_OUTPUT_PER_MTOK: '0.6' },
+      /RELAY_PRICE_INPUT_PER_MTOK must be a decimal/,
+    ],
+    [
+      'a negative price',
+      { RELAY_PRICE_INPUT_PER_MTOK: '0.15', RELAY_PRICE_OUTPUT_PER_MTOK: '-0.6' },
+      /RELAY_PRICE_OUTPUT_PER_MTOK must be a decimal/,
+    ],
+    ['one price without the other', { RELAY_PRICE_OUTPUT_PER_MTOK: '0.6' }, /together/],
+    ['allow-any that is no flag', { RELAY_ALLOW_ANY_MODEL: 'yes' }, /RELAY_ALLOW_ANY_MODEL/],
   ])('refuses %s', (_, env, message) => {
     const problems = problemsOf({ ...BASE_ENV, ...env });
     expect(problems.some((p) => message.test(p))).toBe(true);
+  });
+
+  test('a refused setting is named, never its value', () => {
+    const values = {
+      RELAY_MAX_OUTPUT_TOKENS: 'sk-pasted-1',
+      RELAY_OUTPUT_TOKENS_FIELD: 'sk-pasted-2',
+      RELAY_DAILY_TOKENS_PER_TOKEN: 'sk-pasted-3',
+      RELAY_ATTESTED_ADDRESS_FACTOR: 'sk-pasted-4',
+      RELAY_PRICE_INPUT_PER_MTOK: 'sk-pasted-5',
+      RELAY_PRICE_OUTPUT_PER_MTOK: 'sk-pasted-6',
+      RELAY_ALLOW_ANY_MODEL: 'sk-pasted-7',
+    };
+    const problems = problemsOf({ ...BASE_ENV, ...values }).join('\n');
+    for (const [name, value] of Object.entries(values)) {
+      expect(problems).toContain(name);
+      expect(problems).not.toContain(value);
+    }
+  });
+
+  test('the model policy is not required in demo mode, or with RELAY_ALLOW_ANY_MODEL', () => {
+    const relay = { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' };
+    expect(problemsOf({ ...relay, RELAY_DEMO_MODE: '1' })).toEqual([]);
+    expect(problemsOf({ ...relay, RELAY_ALLOW_ANY_MODEL: 'true' })).toEqual([]);
+    expect(problemsOf({ ...relay, RELAY_ALLOWED_MODELS: 'gpt-4o-mini' })).toEqual([]);
+    const refused = problemsOf(relay);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatch(/RELAY_FORCED_MODEL.*RELAY_ALLOWED_MODELS/);
+  });
+
+  test.each<[string, Record<string, string>, Partial<ReturnType<typeof loadConfig>>]>([
+    [
+      'token budgets unset follow the request budgets of their scopes',
+      { RELAY_DAILY_REQUESTS_PER_ADDRESS: '10', RELAY_DAILY_REQUESTS_TOTAL: '0' },
+      {
+        dailyTokensPerAddress: 15_000,
+        dailyTokensPerInstallation: 450_000,
+        dailyTokensPerToken: 30_000_000,
+        dailyTokensTotal: 0,
+      },
+    ],
+    [
+      'a token budget set is its own, 0 included',
+      { RELAY_DAILY_TOKENS_PER_ADDRESS: '0', RELAY_DAILY_TOKENS_TOTAL: '5000000' },
+      { dailyTokensPerAddress: 0, dailyTokensTotal: 5_000_000 },
+    ],
+    [
+      'no output cap, written as max_completion_tokens',
+      { RELAY_MAX_OUTPUT_TOKENS: '0', RELAY_OUTPUT_TOKENS_FIELD: 'MAX_COMPLETION_TOKENS' },
+      { maxOutputTokens: 0, outputTokensField: 'max_completion_tokens' },
+    ],
+    [
+      'prices',
+      { RELAY_PRICE_INPUT_PER_MTOK: '0.15', RELAY_PRICE_OUTPUT_PER_MTOK: '0.6' },
+      { priceInputPerMtok: 0.15, priceOutputPerMtok: 0.6 },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(loadConfig({ ...BASE_ENV, ...env })).toMatchObject(expected);
   });
 
   test('every problem is listed at once, and no problem text holds a secret', () => {
@@ -153,7 +267,7 @@ describe('loadConfig', () => {
       RELAY_PORT: 'x',
       RELAY_REDIS_URL: 'redis-password-pasted-here',
     });
-    expect(problems).toHaveLength(5);
+    expect(problems).toHaveLength(6);
     expect(problems.join('\n')).not.toContain('sk-secret-pasted-here');
     expect(problems.join('\n')).not.toContain('redis-password-pasted-here');
     expect(
@@ -215,10 +329,16 @@ describe('documentation', () => {
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
     expect(Object.keys(env).sort()).toEqual([...variablesRead].sort());
-    expect(loadConfig({ ...env, RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' })).toEqual({
+    const required = {
+      RELAY_CLIENT_TOKENS: 't',
+      RELAY_UPSTREAM_API_KEY: 'k',
+      RELAY_FORCED_MODEL: 'm',
+    };
+    expect(loadConfig({ ...env, ...required })).toEqual({
       ...DEFAULT_CONFIG,
       clientTokens: ['t'],
       upstreamApiKey: 'k',
+      forcedModel: 'm',
     });
   });
 
@@ -278,9 +398,15 @@ describe('main.ts', () => {
       {
         RELAY_CLIENT_TOKENS: 't',
         RELAY_UPSTREAM_API_KEY: 'k',
+        RELAY_FORCED_MODEL: 'm',
         RELAY_REPORTS_CREDENTIALS: '/no/key.json',
       },
       /reports credentials file \/no\/key.json cannot be read/,
+    ],
+    [
+      'without a model policy outside demo mode',
+      { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' },
+      /RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS is required outside demo mode/,
     ],
   ])(
     'refuses to start %s, with a clear message and a non-zero exit',

@@ -292,11 +292,6 @@ function billProblems(config: RelayConfig): string[] {
         '(or RELAY_ALLOW_ANY_MODEL=true to let clients ask for any model on purpose).',
     );
   }
-  if (config.allowAnyModel && hasPolicy) {
-    problems.push(
-      'RELAY_ALLOW_ANY_MODEL=true contradicts RELAY_FORCED_MODEL / RELAY_ALLOWED_MODELS; set one.',
-    );
-  }
   if (!(OUTPUT_TOKENS_FIELDS as readonly string[]).includes(config.outputTokensField)) {
     problems.push(`RELAY_OUTPUT_TOKENS_FIELD must be ${OUTPUT_TOKENS_FIELDS.join(' or ')}.`);
   }

@@ -23,7 +23,8 @@ export function estimateTextTokens(text: string): number {
 
 export function estimateInputTokens(messages: readonly { content: string }[]): number {
   let tokens = 0;
-  for (const message of messages) tokens += estimateTextTokens(message.content) + TOKENS_PER_MESSAGE;
+  for (const message of messages)
+    tokens += estimateTextTokens(message.content) + TOKENS_PER_MESSAGE;
   return tokens;
 }
 
@@ -64,7 +65,8 @@ export function answerTokens(status: number, body: Buffer, request: RequestSize)
   }
   const object = isObject(json) ? json : {};
   const usage = object.usage;
-  const reported = usage === undefined || usage === null ? 'missing' : reportedCount(usage, request);
+  const reported =
+    usage === undefined || usage === null ? 'missing' : reportedCount(usage, request);
   if (typeof reported === 'object') return reported;
   return isCompletion ? estimated(reported, request, answerChars(object, body)) : NOTHING;
 }
@@ -80,15 +82,19 @@ function reportedCount(usage: unknown, request: RequestSize): TokenCount | Estim
   if (prompt !== null && completion !== null) {
     // A total below its parts is no total; one above them (reasoning, say) is what is billed.
     const sum = prompt + completion;
-    counted = { prompt, completion, total: total !== null && total > sum ? total : sum, estimated: null };
+    counted = {
+      prompt,
+      completion,
+      total: total !== null && total > sum ? total : sum,
+      estimated: null,
+    };
   } else if (total !== null) {
     const inputPart = Math.min(total, request.inputTokens);
     counted = { prompt: inputPart, completion: total - inputPart, total, estimated: null };
   } else {
     return 'missing';
   }
-  const completionCeiling =
-    request.outputCap > 0 ? request.outputCap : UNCAPPED_COMPLETION_CEILING;
+  const completionCeiling = request.outputCap > 0 ? request.outputCap : UNCAPPED_COMPLETION_CEILING;
   if (
     counted.prompt > request.forwardedBytes ||
     counted.completion > completionCeiling ||

@@ -74,6 +74,7 @@ async function start(overrides: Partial<RelayConfig> = {}): Promise<Relay> {
       clientTokens: [CLIENT_TOKEN],
       upstreamBaseUrl: upstream.baseUrl,
       upstreamApiKey: UPSTREAM_KEY,
+      forcedModel: 'gpt-4o-mini',
       attestation: 'require',
       attestationPackageName: PACKAGE,
       attestationCertSha256: [CERT.toString('hex')],

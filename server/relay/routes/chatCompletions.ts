@@ -1,9 +1,4 @@
-import {
-  applyModelPolicy,
-  forwardedBody,
-  parseChatRequest,
-  type Rejection,
-} from '../chatRequest';
+import { applyModelPolicy, forwardedBody, parseChatRequest, type Rejection } from '../chatRequest';
 import { demoAnswer } from '../demo';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency';
 import type { KeptAnswer } from '../idempotencyStore';
@@ -91,7 +86,11 @@ export const chatCompletions: RouteModule = {
         const forwarded = forwardedBody(model.value, parsed.value, config);
         const bill = {
           reservation: taken.reservation,
-          size: { inputTokens, forwardedBytes: forwarded.length, outputCap: config.maxOutputTokens },
+          size: {
+            inputTokens,
+            forwardedBytes: forwarded.length,
+            outputCap: config.maxOutputTokens,
+          },
         };
         kept = await forward(upstream, exchange, forwarded, ticket !== null, bill);
       } finally {

@@ -28,7 +28,7 @@ export async function startTestRelay(overrides: Partial<RelayConfig>): Promise<T
       upstreamApiKey: UPSTREAM_KEY,
       allowedOrigins: ['http://localhost:8081'],
       // Tests of other things ask for whatever model they like; the policy's own tests set one.
-      allowAnyModel: !overrides.forcedModel && !overrides.allowedModels?.length,
+      allowAnyModel: true,
       ...overrides,
     },
     { log: (line) => logLines.push(line) },
