@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const tokenizer = (await import(path.resolve(where, 'cjs/encoding/o200k_base.js'))) as Encoder;
   const count = (text: string): number =>
     tokenizer.countTokens ? tokenizer.countTokens(text) : tokenizer.encode(text).length;
-  const request = [{ role: 'user' as const, content: repeatTo(SAMPLES.English, CHARS) }];
+  const request = [{ content: repeatTo(SAMPLES.English, CHARS) }];
 
   // Warm both (the tokenizer builds its tables on first use).
   for (let i = 0; i < 5; i++) {
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   for (const [language, sample] of Object.entries(SAMPLES)) {
     const text = repeatTo(sample, CHARS);
     const real = count(text);
-    const estimate = estimateInputTokens([{ role: 'user', content: text }]);
+    const estimate = estimateInputTokens([{ content: text }]);
     process.stdout.write(
       `  ${language.padEnd(9)} tokenizer ${String(real).padStart(6)}, characters / 4 ${String(estimate).padStart(6)} (${(estimate / real).toFixed(2)}x)\n`,
     );

@@ -440,6 +440,53 @@ describe('main.ts', () => {
     20_000,
   );
 
+  test('without a model policy: exit 2 and one line naming both policies', async () => {
+    const child = run({ RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'sk-value-9911' });
+    expect(await child.exit).toBe(2);
+    const problems = child
+      .stderr()
+      .split('\n')
+      .filter((line) => line.startsWith('  - '));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS/);
+    expect(child.stderr()).not.toContain('sk-value-9911');
+  }, 20_000);
+
+  test('any model on purpose: a warning; with prices, what the token budgets cost', async () => {
+    const child = run({
+      RELAY_CLIENT_TOKENS: 't',
+      RELAY_UPSTREAM_API_KEY: 'k',
+      RELAY_ALLOW_ANY_MODEL: 'true',
+      RELAY_PORT: '0',
+      RELAY_PRICE_INPUT_PER_MTOK: '0.15',
+      RELAY_PRICE_OUTPUT_PER_MTOK: '0.60',
+      RELAY_DAILY_TOKENS_PER_ADDRESS: '0',
+    });
+    while (!child.stdout().includes('configured prices')) {
+      if (child.stderr() !== '') throw new Error(child.stderr());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    child.kill();
+    expect(await child.exit).toBe(0);
+    const lines = child
+      .stdout()
+      .split('\n')
+      .filter((line) => line !== '');
+    const lineOf = (msg: RegExp) =>
+      lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .find((line) => msg.test(String(line.msg)));
+    expect(lineOf(/RELAY_ALLOW_ANY_MODEL/)).toMatchObject({ level: 'warn' });
+    expect(lineOf(/configured prices/)).toMatchObject({
+      window_seconds: 86_400,
+      // 30,000,000 tokens: all input at 0.15 a million, or all output at 0.60.
+      total: { tokens: 30_000_000, cost_from: 4.5, cost_to: 18 },
+      per_token: { tokens: 30_000_000, cost_from: 4.5, cost_to: 18 },
+      per_address: { tokens: null },
+      per_installation: { tokens: 450_000, cost_from: 0.07, cost_to: 0.27 },
+    });
+  }, 20_000);
+
   test('a well-formed store URL reaches the store without Node printing it', async () => {
     const child = run({
       RELAY_DEMO_MODE: '1',

@@ -259,10 +259,7 @@ describeWithRedis('token budgets shared in redis-server', () => {
     await redis?.stop();
   });
 
-  const shared = (): Partial<RelayConfig> => ({
-    redisUrl: redis.url,
-    redisKeyPrefix: `test-${randomUUID()}:`,
-  });
+  const shared = () => ({ redisUrl: redis.url, redisKeyPrefix: `test-${randomUUID()}:` });
 
   async function totalTokens(prefix: string): Promise<number> {
     return Number((await probe.get(`${prefix}tokens:total:all`)) ?? 0);
