@@ -21,6 +21,8 @@
 // The relay runs as its container image runs it: compiled with its tsconfig.build.json (what its
 // `npm run build` does), then `node main.js` of that output. BENCH_RELAY_DIR points at another copy of server/relay (an older commit's, for a
 // before/after comparison); BENCH_LIMITS=memory keeps the relay's limits in its memory;
+// BENCH_RELAY_BEFORE_DIR adds that copy as one more contender, "relay-before", next to this one in
+// the same run (its latency rounds interleaved with the others'), sharing the stub and the store;
 // BENCH_WORKERS runs the relay with that many worker processes (RELAY_WORKERS; 1 by default, the
 // pass-through's one process); BENCH_ROUNDS, BENCH_REQUESTS and BENCH_OPEN_LOOP_SECONDS shorten the
 // run.
@@ -57,6 +59,9 @@ const PHASE_TIME_CAP_MS = 20_000;
 const CLIENT_TOKEN = 'bench-client-token';
 const UPSTREAM_KEY = 'bench-upstream-key';
 const RELAY_DIR = path.resolve(ROOT, process.env.BENCH_RELAY_DIR ?? 'server/relay');
+const BEFORE_DIR = process.env.BENCH_RELAY_BEFORE_DIR
+  ? path.resolve(ROOT, process.env.BENCH_RELAY_BEFORE_DIR)
+  : null;
 const CLOCK_TICKS_PER_SECOND = 100;
 
 // What the stub answers: a typical completion.
@@ -492,16 +497,17 @@ function preloadFile(): string {
 }
 
 let redis: RedisServer | null = null;
-let buildDir: string | null = null;
+const buildDirs: string[] = [];
 
-/** Compiles the relay as its image does; returns the folder that holds main.js. */
-function compileRelay(): string {
-  buildDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-build-'));
+/** Compiles the relay in `relayDir` as its image does; returns the folder that holds main.js. */
+function compileRelay(relayDir: string): string {
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-build-'));
+  buildDirs.push(buildDir);
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'tsc'),
     [
       '-p',
-      path.join(RELAY_DIR, 'tsconfig.build.json'),
+      path.join(relayDir, 'tsconfig.build.json'),
       '--outDir',
       buildDir,
       '--typeRoots',
@@ -531,28 +537,34 @@ async function main(): Promise<void> {
     redisEnv.RELAY_REDIS_URL = redis.url;
     limits = `shared, in redis-server on ${redis.url}`;
   }
-  const relay = await startProcess(
-    process.execPath,
-    [path.join(compileRelay(), 'main.js')],
-    {
-      NODE_PATH: path.join(ROOT, 'node_modules'),
-      RELAY_HOST: '127.0.0.1',
-      RELAY_PORT: '0',
-      RELAY_CLIENT_TOKENS: CLIENT_TOKEN,
-      RELAY_UPSTREAM_BASE_URL: stubBase,
-      RELAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
-      // The benchmark is one client address: the limits stay on, high enough never to refuse, so
-      // that every request pays for them.
-      RELAY_RATE_LIMIT_PER_MINUTE: '1000000',
-      RELAY_RATE_LIMIT_BURST: '1000000',
-      RELAY_DAILY_REQUESTS_PER_ADDRESS: '100000000',
-      RELAY_DAILY_REQUESTS_PER_TOKEN: '100000000',
-      RELAY_DAILY_REQUESTS_TOTAL: '100000000',
-      RELAY_WORKERS: RELAY_WORKERS,
-      ...redisEnv,
-    },
-    (line) => (line.includes('"relay listening"') ? String(JSON.parse(line).url) : null),
-  );
+  const startRelay = (relayDir: string, keyPrefix: string) =>
+    startProcess(
+      process.execPath,
+      [path.join(compileRelay(relayDir), 'main.js')],
+      {
+        NODE_PATH: path.join(ROOT, 'node_modules'),
+        RELAY_REDIS_KEY_PREFIX: keyPrefix,
+        // The model the body asks for, as a policy that every relay version reads.
+        RELAY_ALLOWED_MODELS: 'gpt-4o-mini',
+        RELAY_HOST: '127.0.0.1',
+        RELAY_PORT: '0',
+        RELAY_CLIENT_TOKENS: CLIENT_TOKEN,
+        RELAY_UPSTREAM_BASE_URL: stubBase,
+        RELAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
+        // The benchmark is one client address: the limits stay on, high enough never to refuse, so
+        // that every request pays for them.
+        RELAY_RATE_LIMIT_PER_MINUTE: '1000000',
+        RELAY_RATE_LIMIT_BURST: '1000000',
+        RELAY_DAILY_REQUESTS_PER_ADDRESS: '100000000',
+        RELAY_DAILY_REQUESTS_PER_TOKEN: '100000000',
+        RELAY_DAILY_REQUESTS_TOTAL: '100000000',
+        RELAY_WORKERS: RELAY_WORKERS,
+        ...redisEnv,
+      },
+      (line) => (line.includes('"relay listening"') ? String(JSON.parse(line).url) : null),
+    );
+  const relay = await startRelay(RELAY_DIR, 'velmora-relay:');
+  const before = BEFORE_DIR === null ? null : await startRelay(BEFORE_DIR, 'velmora-relay-before:');
 
   const contenders: Contender[] = [
     { name: 'direct', url: `${stubBase}/v1/chat/completions`, headers: {}, pid: null },
@@ -569,6 +581,15 @@ async function main(): Promise<void> {
       pid: relay.pid,
     },
   ];
+  if (before !== null) {
+    contenders.push({
+      name: 'relay-before',
+      url: `${before.value}/v1/chat/completions`,
+      headers: { Authorization: `Bearer ${CLIENT_TOKEN}` },
+      pid: before.pid,
+    });
+  }
+  const relays = before === null ? 3 : 4;
   const gateway = await startGateway(stubBase);
   if (typeof gateway === 'string') console.log(`gateway left out: ${gateway}`);
   else contenders.push(gateway);
@@ -585,7 +606,7 @@ async function main(): Promise<void> {
   }
   // The gateway saturates below the rate the others are measured at, so it stays out of this phase.
   const open: OpenLoopResult[] = [];
-  for (const contender of contenders.slice(0, 3)) open.push(await openLoop(contender));
+  for (const contender of contenders.slice(0, relays)) open.push(await openLoop(contender));
 
   const header = ['Measure', ...contenders.map((c) => c.name)];
   const rows = [
@@ -628,7 +649,7 @@ async function main(): Promise<void> {
       // Only the relay uses the store; its work per request there is not in the relay's own CPU.
       'Store CPU per request (redis-server)',
       ...narrow.map((n, i) =>
-        i === 2 && redis !== null ? `${n.storeCpuUsPerRequest.toFixed(0)} µs` : '—',
+        i >= 2 && i < relays && redis !== null ? `${n.storeCpuUsPerRequest.toFixed(0)} µs` : '—',
       ),
     ],
     ...openLoopRows(open).map((row) => [
@@ -651,6 +672,16 @@ async function main(): Promise<void> {
       `throughput ${(narrow[2].perSecond / narrow[1].perSecond).toFixed(2)}x (≥ 0.6x), ` +
       `open-loop p99 ${(open[2].p99 / open[0].p99).toFixed(2)}x direct's`,
   );
+  if (before !== null) {
+    const beforeAdded = percentile(latency.added[3], 50);
+    console.log(
+      `relay vs relay-before (same run): added p50 ${ms(relayAdded)} against ${ms(beforeAdded)} ` +
+        `(${(relayAdded / beforeAdded).toFixed(2)}x), CPU per request ` +
+        `${(narrow[2].cpuUsPerRequest ?? 0).toFixed(0)} µs against ${(narrow[3].cpuUsPerRequest ?? 0).toFixed(0)} µs ` +
+        `(${((narrow[2].cpuUsPerRequest ?? 0) / (narrow[3].cpuUsPerRequest ?? 1)).toFixed(2)}x), ` +
+        `store CPU per request ${narrow[2].storeCpuUsPerRequest.toFixed(0)} µs against ${narrow[3].storeCpuUsPerRequest.toFixed(0)} µs`,
+    );
+  }
 }
 
 function openLoopRows(open: OpenLoopResult[]): string[][] {
@@ -677,5 +708,5 @@ function openLoopRows(open: OpenLoopResult[]): string[][] {
     for (const child of children) child.kill('SIGTERM');
     await redis?.stop();
     if (preloadPath !== null) rmSync(preloadPath, { force: true });
-    if (buildDir !== null) rmSync(buildDir, { recursive: true, force: true });
+    for (const buildDir of buildDirs) rmSync(buildDir, { recursive: true, force: true });
   });
