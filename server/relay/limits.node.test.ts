@@ -157,7 +157,7 @@ describeWithRedis('limits shared in redis-server', () => {
     }
   });
 
-  test('a chat request is one script call to the store, and one to settle its tokens; the checks after a refusal count nothing', async () => {
+  test('a chat request is one script call to the store, its tokens settled in one more (shared by answers close together); the checks after a refusal count nothing', async () => {
     const prefix = `test-${randomUUID()}:`;
     const config = {
       redisUrl: redis.url,
@@ -178,12 +178,21 @@ describeWithRedis('limits shared in redis-server', () => {
         [200, null],
         [429, 'rate_limit_exceeded'],
       ]);
-      // Three admissions, and the settling of the two answers' tokens (after their answers).
+      // The tokens: what the two demo answers used, not what was reserved for them.
+      const used = String(
+        2 * demoAnswer({ model: 'm', messages: MESSAGES }, 'm', 0).usage.total_tokens,
+      );
+      const tokenKeys = async () => probe.keys(`${prefix}tokens:*`);
       const deadline = Date.now() + 5_000;
-      while ((await scriptCalls(probe)) < before + 5 && Date.now() < deadline) {
+      for (;;) {
+        const values = await Promise.all((await tokenKeys()).map((key) => probe.get(key)));
+        if (values.length === 3 && values.every((value) => value === used)) break;
+        if (Date.now() > deadline) throw new Error(`tokens not settled: ${values.join(', ')}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      expect(await scriptCalls(probe)).toBe(before + 5);
+      // Three admissions, and one settling call for each answer or for both.
+      expect(await scriptCalls(probe)).toBeGreaterThanOrEqual(before + 4);
+      expect(await scriptCalls(probe)).toBeLessThanOrEqual(before + 5);
       // What each counter holds, by the limit it belongs to (the ids in the keys are hashes).
       const counts: Record<string, string | null> = {};
       for (const key of await probe.keys(`${prefix}*`)) {
@@ -191,10 +200,6 @@ describeWithRedis('limits shared in redis-server', () => {
         counts[limit] = await probe.get(key);
         expect(await probe.pttl(key)).toBeGreaterThan(0);
       }
-      // The tokens: what the two demo answers used, not what was reserved for them.
-      const used = String(
-        2 * demoAnswer({ model: 'm', messages: MESSAGES }, 'm', 0).usage.total_tokens,
-      );
       expect(counts).toEqual({
         'rate:chat': '3',
         'budget:address': '2',

@@ -191,25 +191,35 @@ for i, key in ipairs(KEYS) do
 end
 for i, key in ipairs(KEYS) do
   if ARGV[4 * i] == '1' then
-    redis.call('INCRBY', key, ARGV[4 * i - 1])
-    if redis.call('PTTL', key) < 0 then redis.call('PEXPIRE', key, ARGV[4 * i - 2]) end
+    local cost = ARGV[4 * i - 1]
+    -- A counter that held nothing (new, or given back to 0) starts its window.
+    if redis.call('INCRBY', key, cost) == tonumber(cost) then
+      redis.call('PEXPIRE', key, ARGV[4 * i - 2])
+    end
   end
 end
 return {0, 0}
 `;
 
-// What an answer used, against what was reserved for it: ARGV[1] is added to each token counter
-// (less than 0 gives back) whose window is still open, never below 0. A window that has ended took
-// its reservation with it; a new one owes nothing of the old one's.
+// What answers used, against what was reserved for them: ARGV[i] is added to KEYS[i] (less than 0
+// gives back) while its window is still open, never below 0. A window that has ended took its
+// reservations with it; a new one owes nothing of the old one's.
 const SETTLE_SCRIPT = `
-for _, key in ipairs(KEYS) do
+for i, key in ipairs(KEYS) do
   if redis.call('PTTL', key) > 0 then
-    local used = redis.call('INCRBY', key, ARGV[1])
+    local used = redis.call('INCRBY', key, ARGV[i])
     if used < 0 then redis.call('INCRBY', key, -used) end
   end
 end
 return 0
 `;
+
+/**
+ * How long settlements gather before they go to the store in one call: the answers of a busy
+ * moment share one call (and the same client's counters one addition), while a reservation is
+ * held that much longer, on the safe side of the bill.
+ */
+const SETTLE_BATCH_MS = 10;
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
@@ -218,7 +228,7 @@ declare module 'ioredis' {
       numKeys: number,
       ...keysThenArgs: (string | number)[]
     ): Result<[number, number], Context>;
-    /** SETTLE_SCRIPT: the number of keys, the keys, then the tokens to add to each. */
+    /** SETTLE_SCRIPT: the number of keys, the keys, then the tokens to add to each, in order. */
     relaySettle(numKeys: number, ...keysThenArgs: (string | number)[]): Result<number, Context>;
   }
 }
@@ -231,6 +241,9 @@ class SharedAdmission {
    */
   private readonly refusedUntil = new Map<string, number>();
   private outages: number;
+  /** Tokens to add to each counter, gathered until the next settling call. */
+  private readonly pendingSettlements = new Map<string, number>();
+  private settleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: Store,
@@ -250,11 +263,14 @@ class SharedAdmission {
       this.outages = this.store.outages;
     }
     const keys = checks.map((check) => this.keyOf(check));
+    // By key and points: an address refused at its own budget may still have room under a
+    // session, whose budget there is larger.
+    const refusedKeys = checks.map((check, i) => `${keys[i]}#${pointsOf(check)}`);
     for (let i = 0; i < keys.length; i++) {
-      const until = this.refusedUntil.get(keys[i]);
+      const until = this.refusedUntil.get(refusedKeys[i]);
       if (until === undefined) continue;
       if (until > nowMs) return refusal(checks[i], until - nowMs);
-      this.refusedUntil.delete(keys[i]);
+      this.refusedUntil.delete(refusedKeys[i]);
     }
     const args: (string | number)[] = [];
     const tokenChecks: TokenCheck[] = [];
@@ -268,14 +284,36 @@ class SharedAdmission {
     const refusing = checks[refused - 1];
     // A token budget that refused one request may yet hold room for a smaller one, or get
     // tokens back from answers that used less than they held: it is asked again next time.
-    if (!isTokenCheck(refusing)) this.refusedUntil.set(keys[refused - 1], nowMs + msLeft);
+    if (!isTokenCheck(refusing)) this.refusedUntil.set(refusedKeys[refused - 1], nowMs + msLeft);
     return refusal(refusing, msLeft);
   }
 
-  /** Adds `tokens` (less than 0: gives back) to the reservation's counters; throws as admit does. */
-  async settle(reservation: Reservation, tokens: number): Promise<void> {
-    const keys = reservation.checks.map((check) => this.keyOf(check));
-    await this.store.client.relaySettle(keys.length, ...keys, tokens);
+  /**
+   * Adds `tokens` (less than 0: gives back) to the reservation's counters, with the settlements of
+   * the next few milliseconds in one call. A store that fails meanwhile keeps the reservations.
+   */
+  settle(reservation: Reservation, tokens: number): void {
+    for (const check of reservation.checks) {
+      const key = this.keyOf(check);
+      this.pendingSettlements.set(key, (this.pendingSettlements.get(key) ?? 0) + tokens);
+    }
+    if (this.settleTimer !== null) return;
+    this.settleTimer = setTimeout(() => this.flushSettlements(), SETTLE_BATCH_MS);
+    this.settleTimer.unref();
+  }
+
+  /** Sends the settlements gathered so far; also at close, so that a stop loses none. */
+  flushSettlements(): Promise<void> {
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    if (this.pendingSettlements.size === 0 || !this.store.isUp) return Promise.resolve();
+    const keys = [...this.pendingSettlements.keys()];
+    const deltas = [...this.pendingSettlements.values()];
+    this.pendingSettlements.clear();
+    return this.store.client.relaySettle(keys.length, ...keys, ...deltas).then(
+      () => {},
+      () => {},
+    );
   }
 
   private keyOf(check: Check): string {
@@ -598,8 +636,7 @@ export class Limits {
       return;
     }
     if (this.shared === null || this.store === null || !this.store.isUp) return;
-    // With auto-pipelining, the settlements of concurrent answers share round trips.
-    this.shared.settle(reservation, delta).catch(() => {});
+    this.shared.settle(reservation, delta);
   }
 
   /**
@@ -610,8 +647,10 @@ export class Limits {
     return this.store?.ready(this.config.redisTimeoutMs) ?? Promise.resolve();
   }
 
-  close(): void {
+  /** Stops, once the settlements still gathered have reached the store (a command's time at most). */
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
+    await this.shared?.flushSettlements();
     this.store?.close();
   }
 

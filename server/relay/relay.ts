@@ -133,7 +133,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     async close(graceMs = config.shutdownGraceMs) {
       await shutdown.close(graceMs);
       upstream?.close();
-      limits.close();
+      await limits.close();
       idempotency.close();
       attestation.close();
       logger.flush();

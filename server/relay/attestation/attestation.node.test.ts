@@ -483,6 +483,20 @@ describeWithRedis('two relays sharing redis-server', () => {
     expect((await post(a, '/v1/session', request)).code).toBe('attestation_binding_reused');
   });
 
+  test('an address refused its own budget still has the larger one under a session', async () => {
+    const relay = await start({
+      ...shared,
+      attestation: 'report',
+      rateLimitPerMinute: 0,
+      dailyRequestsPerAddress: 1,
+    });
+    expect((await chat(relay)).status).toBe(200);
+    expect((await chat(relay)).code).toBe('daily_budget_exceeded');
+    // The refusal the relay remembers is of the address's own budget, not of five times it.
+    expect((await chat(relay, await newSession(relay))).status).toBe(200);
+    expect((await chat(relay)).code).toBe('daily_budget_exceeded');
+  });
+
   test("with sessions, the budget is per installation on top of the address's", async () => {
     const limits = {
       ...shared,

@@ -22,6 +22,23 @@ export function chargeAnswer(
   outcome: UpstreamOutcome,
   size: RequestSize,
 ): void {
+  try {
+    chargeOutcome(services, reservation, outcome, size);
+  } catch (error) {
+    // Off the answer's path, nothing would catch it: a fault here must not end the process.
+    services.logger.pino.error(
+      { error: error instanceof Error ? error.name : typeof error },
+      'token accounting fault',
+    );
+  }
+}
+
+function chargeOutcome(
+  services: RelayServices,
+  reservation: Reservation | null,
+  outcome: UpstreamOutcome,
+  size: RequestSize,
+): void {
   if (outcome.kind === 'answer') {
     return charge(services, reservation, answerTokens(outcome.status, outcome.body, size));
   }
