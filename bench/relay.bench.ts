@@ -338,6 +338,24 @@ async function load(contender: Contender, clients: number, requests: number) {
 
 type LoadResult = Awaited<ReturnType<typeof load>>;
 
+/** Two load phases of one contender as one: counts added, rates and times averaged. */
+function meanOf(a: LoadResult, b: LoadResult): LoadResult {
+  const mean = (x: number, y: number): number => (x + y) / 2;
+  return {
+    ...a,
+    done: a.done + b.done,
+    failed: a.failed + b.failed,
+    perSecond: mean(a.perSecond, b.perSecond),
+    p50: mean(a.p50, b.p50),
+    p99: mean(a.p99, b.p99),
+    cpuUsPerRequest:
+      a.cpuUsPerRequest === null || b.cpuUsPerRequest === null
+        ? null
+        : mean(a.cpuUsPerRequest, b.cpuUsPerRequest),
+    storeCpuUsPerRequest: mean(a.storeCpuUsPerRequest, b.storeCpuUsPerRequest),
+  };
+}
+
 /** The redis-server this benchmark started (a child of this process), if any. */
 function storePid(): number | null {
   if (redis === null) return null;
@@ -602,7 +620,17 @@ async function main(): Promise<void> {
   agent.destroy();
   const narrow: LoadResult[] = [];
   for (const contender of contenders) {
-    narrow.push(await load(contender, CONCURRENT_CLIENTS, THROUGHPUT_REQUESTS));
+    if (before !== null && contender.name === 'relay') {
+      // The two relays in halves, A B B A, so that the machine's drift hits both alike.
+      const half = Math.ceil(THROUGHPUT_REQUESTS / 2);
+      const a1 = await load(contenders[2], CONCURRENT_CLIENTS, half);
+      const b1 = await load(contenders[3], CONCURRENT_CLIENTS, half);
+      const b2 = await load(contenders[3], CONCURRENT_CLIENTS, half);
+      const a2 = await load(contenders[2], CONCURRENT_CLIENTS, half);
+      narrow.push(meanOf(a1, a2), meanOf(b1, b2));
+    } else if (before === null || contender.name !== 'relay-before') {
+      narrow.push(await load(contender, CONCURRENT_CLIENTS, THROUGHPUT_REQUESTS));
+    }
   }
   // The gateway saturates below the rate the others are measured at, so it stays out of this phase.
   const open: OpenLoopResult[] = [];
