@@ -163,26 +163,27 @@ class FixedWindows implements LocalCounts {
 // and the first over its points ends the script, so the checks after it spend nothing. A token
 // check only looks (is there room for its cost?); once every check has allowed, the cost is added
 // to each token counter: a refused request holds no tokens. The counters are plain integers that
-// expire with their window (started by the first request it counts). ARGV holds four values per
-// key: its points, its window in ms, its cost, and 1 for a token check. Answers {0, 0} when every
-// check allows, or {index of the refusing check from 1, its window's ms left}.
+// expire with their window (started by the first request it counts). ARGV holds three values per
+// key: its points, its window in ms, and the cost of a token check (0: a request check). Answers
+// {0, 0} when every check allows, or {index of the refusing check from 1, its window's ms left}.
 const ADMIT_SCRIPT = `
 for i, key in ipairs(KEYS) do
-  local points = tonumber(ARGV[4 * i - 3])
-  if ARGV[4 * i] == '1' then
+  local points = tonumber(ARGV[3 * i - 2])
+  local cost = tonumber(ARGV[3 * i])
+  if cost > 0 then
     local used = tonumber(redis.call('GET', key) or '0')
-    if used + tonumber(ARGV[4 * i - 1]) > points then
+    if used + cost > points then
       local ttl = redis.call('PTTL', key)
-      if ttl < 0 then ttl = tonumber(ARGV[4 * i - 2]) end
+      if ttl < 0 then ttl = tonumber(ARGV[3 * i - 1]) end
       return {i, ttl}
     end
   else
     local used = redis.call('INCR', key)
-    if used == 1 then redis.call('PEXPIRE', key, ARGV[4 * i - 2]) end
+    if used == 1 then redis.call('PEXPIRE', key, ARGV[3 * i - 1]) end
     if used > points then
       local ttl = redis.call('PTTL', key)
       if ttl < 0 then
-        ttl = tonumber(ARGV[4 * i - 2])
+        ttl = tonumber(ARGV[3 * i - 1])
         redis.call('PEXPIRE', key, ttl)
       end
       return {i, ttl}
@@ -190,12 +191,10 @@ for i, key in ipairs(KEYS) do
   end
 end
 for i, key in ipairs(KEYS) do
-  if ARGV[4 * i] == '1' then
-    local cost = ARGV[4 * i - 1]
-    -- A counter that held nothing (new, or given back to 0) starts its window.
-    if redis.call('INCRBY', key, cost) == tonumber(cost) then
-      redis.call('PEXPIRE', key, ARGV[4 * i - 2])
-    end
+  local cost = tonumber(ARGV[3 * i])
+  -- A counter that held nothing (new, or given back to 0) starts its window.
+  if cost > 0 and redis.call('INCRBY', key, cost) == cost then
+    redis.call('PEXPIRE', key, ARGV[3 * i - 1])
   end
 end
 return {0, 0}
@@ -223,7 +222,7 @@ const SETTLE_BATCH_MS = 10;
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    /** ADMIT_SCRIPT: the number of keys, the keys, then each key's four values. */
+    /** ADMIT_SCRIPT: the number of keys, the keys, then each key's three values. */
     relayAdmit(
       numKeys: number,
       ...keysThenArgs: (string | number)[]
@@ -265,26 +264,27 @@ class SharedAdmission {
     const keys = checks.map((check) => this.keyOf(check));
     // By key and points: an address refused at its own budget may still have room under a
     // session, whose budget there is larger.
-    const refusedKeys = checks.map((check, i) => `${keys[i]}#${pointsOf(check)}`);
-    for (let i = 0; i < keys.length; i++) {
-      const until = this.refusedUntil.get(refusedKeys[i]);
+    const refusedKey = (i: number): string => `${keys[i]}#${pointsOf(checks[i])}`;
+    for (let i = 0; i < keys.length && this.refusedUntil.size > 0; i++) {
+      const until = this.refusedUntil.get(refusedKey(i));
       if (until === undefined) continue;
       if (until > nowMs) return refusal(checks[i], until - nowMs);
-      this.refusedUntil.delete(refusedKeys[i]);
+      this.refusedUntil.delete(refusedKey(i));
     }
-    const args: (string | number)[] = [];
+    const args: number[] = [];
     const tokenChecks: TokenCheck[] = [];
     for (const check of checks) {
       const isTokens = isTokenCheck(check);
       if (isTokens) tokenChecks.push(check);
-      args.push(pointsOf(check), check.limit.windowMs, isTokens ? check.cost : 1, isTokens ? 1 : 0);
+      // A request of no tokens at all would be counted as a request: it reserves one.
+      args.push(pointsOf(check), check.limit.windowMs, isTokens ? Math.max(1, check.cost) : 0);
     }
     const [refused, msLeft] = await this.store.client.relayAdmit(keys.length, ...keys, ...args);
     if (refused === 0) return allowed(tokenChecks, true);
     const refusing = checks[refused - 1];
     // A token budget that refused one request may yet hold room for a smaller one, or get
     // tokens back from answers that used less than they held: it is asked again next time.
-    if (!isTokenCheck(refusing)) this.refusedUntil.set(refusedKeys[refused - 1], nowMs + msLeft);
+    if (!isTokenCheck(refusing)) this.refusedUntil.set(refusedKey(refused - 1), nowMs + msLeft);
     return refusal(refusing, msLeft);
   }
 
