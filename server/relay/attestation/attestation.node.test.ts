@@ -275,31 +275,28 @@ describe('what sessions cannot lift', () => {
   test.each<[string, boolean, number]>([
     ['without a session', false, 1],
     ['with a new session each time', true, 2],
-  ])(
-    "the address's token budget %s, answers of 1,006 tokens",
-    async (_, hasSession, answered) => {
-      const relay = await start({
-        attestation: hasSession ? 'require' : 'report',
-        rateLimitPerMinute: 0,
-        dailyTokensPerAddress: 1_100,
-        attestedAddressFactor: 2,
-      });
-      upstream.reply = () => ({
-        status: 200,
-        body: JSON.stringify({
-          ...CANNED_ANSWER,
-          usage: { prompt_tokens: 6, completion_tokens: 1000, total_tokens: 1006 },
-        }),
-      });
-      const answers = [];
-      for (let i = 0; i < 4; i++) {
-        answers.push(await chat(relay, hasSession ? await newSession(relay) : undefined));
-      }
-      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(answered);
-      expect(answers[answered]).toMatchObject({ status: 429, code: 'daily_budget_exceeded' });
-      expect(answers[answered].json.error.message).toMatch(/address has used up its tokens/);
-    },
-  );
+  ])("the address's token budget %s, answers of 1,006 tokens", async (_, hasSession, answered) => {
+    const relay = await start({
+      attestation: hasSession ? 'require' : 'report',
+      rateLimitPerMinute: 0,
+      dailyTokensPerAddress: 1_100,
+      attestedAddressFactor: 2,
+    });
+    upstream.reply = () => ({
+      status: 200,
+      body: JSON.stringify({
+        ...CANNED_ANSWER,
+        usage: { prompt_tokens: 6, completion_tokens: 1000, total_tokens: 1006 },
+      }),
+    });
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push(await chat(relay, hasSession ? await newSession(relay) : undefined));
+    }
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(answered);
+    expect(answers[answered]).toMatchObject({ status: 429, code: 'daily_budget_exceeded' });
+    expect(answers[answered].json.error.message).toMatch(/address has used up its tokens/);
+  });
 
   test.each<[string, Partial<RelayConfig>, string]>([
     ["an address's new sessions", { dailySessionsPerAddress: 3 }, 'session_budget_address'],
