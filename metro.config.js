@@ -16,6 +16,11 @@
 //     src/platform/navigation/webStackView.tsx, the same layout of the routes without the header
 //     and its animated height, which would load the animation library (and the list components it
 //     brings) before the first page is drawn;
+//   - the icon sets' `.Button`, which the app never draws (src/platform/icons/noIconButton.ts);
+//   - on the web, the animation library's section list, which the app has none of
+//     (src/platform/noAnimatedSectionList.ts), and the font loader's observer, whose fallback for
+//     browsers without the CSS font loading API no browser of the app needs
+//     (src/platform/icons/fontObserver.ts);
 //   - on Android, the ads SDK's consent string decoder, which only consent reads the app does not
 //     make need (src/platform/ads/noConsentString.ts), and the intent launcher's tables of every
 //     Android settings action, of which the app uses none

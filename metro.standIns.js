@@ -67,4 +67,10 @@ module.exports = [
     './components/AnimatedSectionList',
     'src/platform/noAnimatedSectionList.ts',
   ],
+  [
+    ['web'],
+    'expo-font/build/ExpoFontLoader.web.js',
+    'fontfaceobserver',
+    'src/platform/icons/fontObserver.ts',
+  ],
 ];
