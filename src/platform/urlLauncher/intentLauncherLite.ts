@@ -10,13 +10,12 @@ type NativeLauncher = {
   startActivity?: (action: string, params: IntentLauncherParams) => Promise<IntentLauncherResult>;
 };
 
-let native: NativeLauncher | undefined;
-
 export async function startActivityAsync(
   activityAction: string,
   params: IntentLauncherParams = {},
 ): Promise<IntentLauncherResult> {
-  native ??= requireNativeModule<NativeLauncher>('ExpoIntentLauncher');
+  // Looked up at each launch (the runtime keeps the module): a launch is rare.
+  const native = requireNativeModule<NativeLauncher>('ExpoIntentLauncher');
   if (!native.startActivity) {
     throw new UnavailabilityError('IntentLauncher', 'startActivityAsync');
   }
