@@ -20,13 +20,13 @@ module.exports = [
     'src/platform/navigation/webStackView.tsx',
   ],
   [
-    ['web'],
+    ['web', 'android'],
     '@react-navigation/native/lib/module/NavigationContainer.js',
     './useLinking',
     'src/platform/navigation/noLinking.ts',
   ],
   [
-    ['web'],
+    ['web', 'android'],
     '@react-navigation/native/lib/module/',
     '@react-navigation/core',
     'src/platform/navigation/containerCore.ts',
