@@ -4,12 +4,14 @@
 // package.json runs it with `exec`, so that no shell between npm and this script dies of the
 // terminal's SIGINT and turns a clean stop into npm's exit status 130.
 //   DEV_BACKEND_HOST=0.0.0.0 lets a phone on the same network reach the backend (and relay port).
-//   DEV_BACKEND_PORT, RELAY_PORT, WEB_PORT move the three off 8080, 8787 and 8081.
+//   DEV_BACKEND_PORT, RELAY_PORT, WEB_PORT move the three off 8080, 8787 and 8081; a port that is
+//   held stops the start with a line naming it and its variable (exit status 1).
 //   RELAY_ALLOWED_ORIGINS replaces the browser origins the relay answers (by default the web app's).
 //   `npm start -- --open` also opens the web app in a browser; by default none is opened, since a
 //   terminal without a desktop has none to open and Expo would stop there.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +44,46 @@ function webOrigins() {
   }
   return hosts.map((host) => `http://${host}:${webPort}`).join(',');
 }
+// Each port as its variable names it. A held port is refused, never swapped for the next free one
+// (as Expo offers for its own): the relay answers only the web app's own port, and the app is
+// built to talk to the other two.
+const PORTS = [
+  { port: backendPort, variable: 'DEV_BACKEND_PORT', what: 'the local backend' },
+  { port: relayPort, variable: 'RELAY_PORT', what: 'the relay' },
+  { port: webPort, variable: 'WEB_PORT', what: 'the web app' },
+];
+
+function canListen(port, host) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port: Number(port), host, exclusive: true }, () =>
+      probe.close(() => resolve(true)),
+    );
+  });
+}
+
+// Free on every address (where Expo looks) and on the loopback one (where a server started with
+// --localhost, or the browser tests' servers, hold it).
+async function isFree(port) {
+  return (await canListen(port, undefined)) && (await canListen(port, '127.0.0.1'));
+}
+
+/** Lines for the held ports among `entries`; none when all are free. */
+async function heldPortLines(entries) {
+  const lines = [];
+  for (const { port, variable, what } of entries) {
+    if (!(await isFree(port))) {
+      lines.push(`[start] port ${port} (${variable}, ${what}) is held by another process.`);
+    }
+  }
+  return lines;
+}
+
+const MOVE_HINT =
+  '[start] Stop what holds it (a running npm start or browser test included), or move it: ' +
+  'e.g. DEV_BACKEND_PORT=18080 RELAY_PORT=18787 WEB_PORT=18081 npm start.';
+
 const READY_TIMEOUT_MS = 20_000;
 const READY_POLL_MS = 250;
 const STOP_GRACE_MS = 5_000;
@@ -146,6 +188,12 @@ async function waitFor(url, isStillWorth) {
 process.on('SIGINT', () => stopAll(0, 'SIGINT'));
 process.on('SIGTERM', () => stopAll(0, 'SIGTERM'));
 
+const heldAtStart = await heldPortLines(PORTS);
+if (heldAtStart.length > 0) {
+  for (const line of [...heldAtStart, MOVE_HINT]) console.error(line);
+  process.exit(1);
+}
+
 run('backend', [tsx, 'server/dev/main.ts'], {
   DEV_BACKEND_HOST: backendHost,
   DEV_BACKEND_PORT: backendPort,
@@ -168,12 +216,20 @@ if (existsSync(relayEntry)) {
 }
 
 // The app reads its documents as soon as it opens, so the backend comes first.
-if (!(await waitFor(backendOrigin, () => !isStopping))) {
+const isBackendUp = await waitFor(backendOrigin, () => !isStopping);
+// Looked at again just before Expo starts, so that it has no held port to offer a switch from.
+const heldWebPort = isBackendUp && !isStopping ? await heldPortLines([PORTS[2]]) : [];
+if (!isBackendUp) {
   if (!isStopping) {
     console.error(`[start] the local backend did not answer at ${backendOrigin}`);
     stopAll(1);
   }
-} else {
+} else if (heldWebPort.length > 0) {
+  if (!isStopping) {
+    for (const line of [...heldWebPort, MOVE_HINT]) console.error(line);
+    stopAll(1);
+  }
+} else if (!isStopping) {
   run(
     'web',
     // --localhost keeps Metro on 127.0.0.1; --lan opens it to the network with the backend. Metro

@@ -20,11 +20,13 @@ async function freePort(): Promise<number> {
 
 type Terminal = { child: ChildProcess; output: () => string; exit: Promise<number | null> };
 
-async function startInTerminal(): Promise<Terminal> {
+type PortName = 'DEV_BACKEND_PORT' | 'RELAY_PORT' | 'WEB_PORT';
+
+async function startInTerminal(given: Partial<Record<PortName, number>> = {}): Promise<Terminal> {
   const ports = {
-    DEV_BACKEND_PORT: await freePort(),
-    RELAY_PORT: await freePort(),
-    WEB_PORT: await freePort(),
+    DEV_BACKEND_PORT: given.DEV_BACKEND_PORT ?? (await freePort()),
+    RELAY_PORT: given.RELAY_PORT ?? (await freePort()),
+    WEB_PORT: given.WEB_PORT ?? (await freePort()),
   };
   const env = {
     ...process.env,
@@ -135,6 +137,30 @@ describe('npm start in a terminal', () => {
     expect(terminal.output()).not.toMatch(STOPPED);
     expect(running.filter(({ pid }) => isAlive(pid))).toEqual([]);
   }, 120_000);
+
+  // The relay answers only the web app's own port, and the app is built for the other two: a
+  // start on any other port (as Expo offers for a held one) would serve an app whose chat is refused.
+  test.each<PortName>(['WEB_PORT', 'RELAY_PORT', 'DEV_BACKEND_PORT'])(
+    'a held %s stops the start with a line naming it, and starts nothing',
+    async (variable) => {
+      const holder = net.createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      const { port } = holder.address() as AddressInfo;
+      try {
+        terminal = await startInTerminal({ [variable]: port });
+        expect(await terminal.exit).toBe(1);
+        expect(terminal.output()).toMatch(
+          new RegExp(
+            `\\[start\\] port ${port} \\(${variable}, [^)]+\\) is held by another process\\.`,
+          ),
+        );
+        expect(terminal.output()).not.toMatch(/\[(backend|relay)\]|Starting project|Metro/);
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    },
+    60_000,
+  );
 
   test('a server that stops on its own stops the others, says so and exits non-zero', async () => {
     terminal = await startInTerminal();

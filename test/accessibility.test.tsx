@@ -250,7 +250,8 @@ describe('states and names of the controls', () => {
 describe('touch targets', () => {
   const SMALL_PHONE = { width: 360, height: 640, scale: 2, fontScale: 1 };
   const testWindow = Dimensions.get('window');
-  afterEach(() => Dimensions.set({ window: testWindow, screen: testWindow }));
+  // The screens still shown re-render for the restored window, so the change goes through act.
+  afterEach(() => act(() => Dimensions.set({ window: testWindow, screen: testWindow })));
 
   /** The control's drawn side and its touch side (the drawing plus the hit slop both ways). */
   function sides(control: ReactTestInstance): { drawn: number; touch: number } {

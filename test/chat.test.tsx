@@ -6,6 +6,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { MessageModel } from '../src/Models/message_model';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
+import { CHAT_COMPLETIONS_ORIGIN } from '../src/platform/env';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
 import { navState, routeNames } from '../src/platform/navigation';
@@ -144,7 +145,7 @@ describe('sending and the held-back reply', () => {
     expect(screen.getByText('  Hello  ')).toBeTruthy();
 
     const [request] = fakeCompletions.requests();
-    expect(request.url).toBe('http://127.0.0.1:8787/v1/chat/completions');
+    expect(request.url).toBe(`${CHAT_COMPLETIONS_ORIGIN}/v1/chat/completions`);
     expect(request.headers).toEqual({
       'Content-Type': 'application/json; charset=utf-8',
       Authorization: `Bearer ${TOKEN}`,

@@ -11,6 +11,7 @@ import { memoryDocuments } from '../src/platform/database/memory';
 import { openPreferenceStore, resetOpenedStoresForTests } from '../src/platform/preferences';
 import * as memoryRawStoreModule from '../src/platform/preferences/memory';
 import { memoryAttestation } from '../src/platform/attestation/memory';
+import { CHAT_COMPLETIONS_ORIGIN } from '../src/platform/env';
 import { AiGirlfriendApis } from '../src/utils/ai_girlfriend_apis';
 import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 import { logs } from '../src/platform/logging';
@@ -68,7 +69,7 @@ test('an attesting build asks the relay for a session once the settings are read
   }) as unknown as typeof fetch;
   await renderApp();
   expect(asked).toEqual([
-    { url: 'http://127.0.0.1:8787/v1/session', authorization: 'Bearer relay-token' },
+    { url: `${CHAT_COMPLETIONS_ORIGIN}/v1/session`, authorization: 'Bearer relay-token' },
   ]);
   expect(memoryAttestation.bindings()).toHaveLength(1);
 });

@@ -304,6 +304,18 @@ describe('loadConfig', () => {
     expect(unknownSettingWarnings(BASE_ENV)).toEqual([]);
   });
 
+  test("a demo flag that is neither is one problem, not also the other mode's missing key", () => {
+    expect(problemsOf({ RELAY_CLIENT_TOKENS: 't', RELAY_DEMO_MODE: 'yes' })).toEqual([
+      'RELAY_DEMO_MODE must be 1, true, 0 or false.',
+    ]);
+    // Problems of either mode still show beside it.
+    expect(problemsOf({ RELAY_DEMO_MODE: 'yes', RELAY_PORT: 'x' })).toEqual([
+      expect.stringMatching(/^RELAY_PORT must be/),
+      'RELAY_DEMO_MODE must be 1, true, 0 or false.',
+      'RELAY_CLIENT_TOKENS is required: a comma-separated list of client tokens.',
+    ]);
+  });
+
   test('demo mode needs no upstream key and ignores the upstream URL', () => {
     expect(
       problemsOf({ RELAY_CLIENT_TOKENS: 't', RELAY_DEMO_MODE: '1', RELAY_UPSTREAM_BASE_URL: 'x' }),
@@ -394,14 +406,14 @@ describe('main.ts', () => {
       /RELAY_UPSTREAM_API_KEY is required/,
     ],
     [
-      'with a reports key file that cannot be read',
+      'with a reports key file that does not exist',
       {
         RELAY_CLIENT_TOKENS: 't',
         RELAY_UPSTREAM_API_KEY: 'k',
         RELAY_FORCED_MODEL: 'm',
         RELAY_REPORTS_CREDENTIALS: '/no/key.json',
       },
-      /reports credentials file \/no\/key.json cannot be read/,
+      /reports credentials file \/no\/key.json does not exist\.\n/,
     ],
     [
       'without a model policy outside demo mode',

@@ -333,7 +333,29 @@ export function loadConfig(env: Env): RelayConfig {
     if (problems.length > 0) throw new ConfigError(problems);
     return config;
   } catch (error) {
-    if (error instanceof ConfigError) throw new ConfigError([...problems, ...error.problems]);
+    if (!(error instanceof ConfigError)) throw error;
+    // An unreadable RELAY_DEMO_MODE is neither mode: only the problems of both are listed, so that
+    // the one fault is not reported a second time as the other mode's missing settings.
+    const isModeUnread = partial.isDemoMode === undefined && trimmed(env.RELAY_DEMO_MODE) !== '';
+    const resolved = isModeUnread
+      ? problemsOf({ ...partial, isDemoMode: false }).filter((problem) =>
+          problemsOf({ ...partial, isDemoMode: true }).includes(problem),
+        )
+      : error.problems;
+    throw new ConfigError([...problems, ...resolved]);
+  }
+}
+
+function trimmed(value: string | undefined): string {
+  return value?.trim() ?? '';
+}
+
+function problemsOf(partial: Partial<RelayConfig>): string[] {
+  try {
+    resolveConfig(partial);
+    return [];
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
     throw error;
   }
 }

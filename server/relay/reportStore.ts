@@ -96,9 +96,21 @@ export type ServiceAccountKey = {
 
 /** Reads a service account key file; the message of a failure never quotes the file. */
 export function readServiceAccountKey(file: string, purpose = 'reports'): ServiceAccountKey {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    // A wrong path or a file the process may not read is told apart from a broken file.
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ConfigError([
+      code === 'ENOENT'
+        ? `The ${purpose} credentials file ${file} does not exist.`
+        : `The ${purpose} credentials file ${file} cannot be read${code ? ` (${code})` : ''}.`,
+    ]);
+  }
   let json: unknown;
   try {
-    json = JSON.parse(readFileSync(file, 'utf8'));
+    json = JSON.parse(text);
   } catch {
     throw new ConfigError([`The ${purpose} credentials file ${file} cannot be read as JSON.`]);
   }

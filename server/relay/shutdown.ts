@@ -69,21 +69,22 @@ export class Shutdown {
   }
 
   /**
-   * Stops accepting, lets pending requests finish within `graceMs`, ends the rest, and resolves
-   * when every connection is closed.
+   * Lets pending requests finish within `graceMs`, ends the rest, then stops accepting, and
+   * resolves when every connection is closed. The port stays open while requests drain, so that a
+   * health check on a new connection is answered (503, shutting down) rather than refused.
    */
   async close(graceMs: number): Promise<void> {
     this.shuttingDown = true;
-    const closed = new Promise<void>((resolve) => {
-      if (!this.server.listening) return resolve();
-      this.server.close(() => resolve());
-    });
     // Keep-alive clients are told to go elsewhere for their next request.
     for (const res of this.pending.keys()) {
       if (!res.headersSent) res.setHeader('Connection', 'close');
     }
     for (const [socket, unanswered] of this.connections) if (unanswered === 0) socket.destroy();
     if (!(await this.waitForPending(graceMs))) await this.endPending();
+    const closed = new Promise<void>((resolve) => {
+      if (!this.server.listening) return resolve();
+      this.server.close(() => resolve());
+    });
     // Connections still open now are finishing their last answer; one that hangs on is cut.
     const cut = setTimeout(() => this.server.closeAllConnections(), FINAL_CUT_MS);
     await closed;

@@ -107,15 +107,17 @@ export function analyseCatalogue(builder: ReportBuilder, documents: StoredDocume
 
     if (!isAvailable) {
       const value = ownValue(document.data, 'is_available');
+      // Where the document's read ends before the field, it is judged on its own, as the rest.
+      const isAlone = traced.find((field) => field.key === 'is_available')?.verdict === 'not read';
       if (value === false) {
-        builder.add('note', 'hidden: is_available is false', path, 'is_available', !isReached);
+        builder.add('note', 'hidden: is_available is false', path, 'is_available', isAlone);
       } else if (value === undefined || value === null) {
         builder.add(
           'warning',
           `character hidden: is_available is ${valueInWords(value)}; only the boolean true shows a character`,
           path,
           'is_available',
-          !isReached,
+          isAlone,
         );
       } else {
         builder.add(
@@ -123,19 +125,21 @@ export function analyseCatalogue(builder: ReportBuilder, documents: StoredDocume
           `character hidden: is_available is ${valueInWords(value)}, not the boolean true`,
           path,
           'is_available',
-          !isReached,
+          isAlone,
         );
       }
     }
   });
 
-  const offered = states.filter((state) => state.isAvailable);
-  for (const state of offered) {
+  states.forEach((state, position) => {
+    // Only a character hidden on purpose is left out: one that a wrong is_available hides is
+    // checked too (on her own), so that one run names everything to fix before she shows.
+    if (!state.isAvailable && ownValue(state.document.data, 'is_available') === false) return;
     // Past the end of an ended load the app reads no document: those are checked on their own too.
-    const position = states.indexOf(state);
     const isReached = endedAt === undefined || position <= endedAt.position;
     checkCharacter(builder, state, !isReached);
-  }
+  });
+  const offered = states.filter((state) => state.isAvailable);
   checkAcrossCharacters(
     builder,
     offered.filter((state) => state.profile !== undefined),
@@ -191,12 +195,13 @@ function viewOfFields(data: DocumentMap): ProfileView {
 
 /**
  * Checks beyond types of one character that is offered once her document reads (those an ended
- * load hides included, so that one run shows everything to fix). A document that does not read is
- * checked field by field; the findings of both are marked as checked on their own.
+ * load or a wrong is_available hides included, so that one run shows everything to fix). A
+ * document that does not read is checked field by field; the findings of all these are marked as
+ * checked on their own.
  */
 function checkCharacter(builder: ReportBuilder, state: CharacterState, isPastEnd: boolean): void {
   const path = `${GIRLFRIEND_MODELS_COLLECTION}/${safeText(state.document.id)}`;
-  const onItsOwn = isPastEnd || state.profile === undefined;
+  const onItsOwn = isPastEnd || state.profile === undefined || !state.isAvailable;
   const view: ProfileView = state.profile ?? viewOfFields(state.document.data);
   const add = (severity: Severity, message: string, field: string) =>
     builder.add(severity, message, path, field, onItsOwn);

@@ -72,11 +72,15 @@ async function load(fixture: Fixture): Promise<void> {
 
 type Run = { code: number; out: string; err: string };
 
-async function check(args: string[], fetchFn?: typeof fetch): Promise<Run> {
+async function check(
+  args: string[],
+  fetchFn?: typeof fetch,
+  env: Record<string, string> = {},
+): Promise<Run> {
   let out = '';
   let err = '';
   const code = await runCheckRemote(args, {
-    env: {},
+    env,
     cwd: emptyDir,
     stdout: (text) => (out += text),
     stderr: (text) => (err += text),
@@ -212,9 +216,13 @@ describe('documents that cannot be read', () => {
         await control('POST', '/__control/offline', { offline: true });
         return checkBackend();
       },
-      'cannot be reached',
+      'could not serve "Velmora App Details/other_details" (HTTP 503',
     ],
-    ['nothing listens', () => check(['--origin', 'http://127.0.0.1:9']), 'cannot be reached'],
+    [
+      'nothing listens',
+      () => check(['--origin', 'http://127.0.0.1:9']),
+      'the backend at http://127.0.0.1:9 did not answer for "Velmora App Details/other_details"',
+    ],
     [
       'access is refused',
       () => check(['--origin', backend.origin], refuseSettings),
@@ -225,6 +233,8 @@ describe('documents that cannot be read', () => {
     expect(code).toBe(2);
     expect(err).toContain('The documents cannot be read');
     expect(err).toContain(reason);
+    // The check keeps no copies: a device has no part in what it says.
+    expect(err).not.toContain('device');
     expect(out).toBe('');
   });
 
@@ -233,7 +243,7 @@ describe('documents that cannot be read', () => {
     expect(code).toBe(2);
     expect(JSON.parse(out)).toMatchObject({
       exitCode: 2,
-      error: expect.stringContaining('cannot be reached'),
+      error: expect.stringContaining('did not answer'),
     });
   });
 
@@ -396,6 +406,28 @@ describe('the app settings the check reads the database with', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('the local backend moved with DEV_BACKEND_PORT is where it reads by default', async () => {
+    const port = new URL(backend.origin).port;
+    const { code, out } = await check([], undefined, { DEV_BACKEND_PORT: port });
+    expect(code).toBe(0);
+    expect(out).toContain(`Firestore REST at http://127.0.0.1:${port}, project demo-velmora`);
+    // The app's own origin setting still wins over the local backend's port.
+    const configured = await check([], undefined, {
+      DEV_BACKEND_PORT: port,
+      EXPO_PUBLIC_FIRESTORE_ORIGIN: 'http://127.0.0.1:9',
+    });
+    expect(configured.err).toContain('the backend at http://127.0.0.1:9 did not answer');
+  });
+
+  test.each(['x', '0', '65536', '80.5', '-1'])(
+    'DEV_BACKEND_PORT=%s is refused before anything is read',
+    async (port) => {
+      const { code, out, err } = await check([], undefined, { DEV_BACKEND_PORT: port });
+      expect([code, out]).toEqual([2, '']);
+      expect(err).toBe(`check-remote: DEV_BACKEND_PORT must be a port number, not "${port}"\n`);
+    },
+  );
 
   test('the origin keeps a path prefix and loses a trailing slash', () => {
     expect(checkedOrigin('https://firestore.googleapis.com/')).toBe(

@@ -9,7 +9,9 @@ import {
 } from './render';
 import {
   checkedOrigin,
+  type DatabaseSettings,
   databaseSettings,
+  localBackendOrigin,
   openDatabase,
   readDocumentsFile,
   readFromDatabase,
@@ -39,8 +41,8 @@ Reads the remote documents the app reads at start-up (the settings, the ad setti
 character catalogue) and says, field by field, what the app will do with them.
 
 Source (the app's own settings, from the environment, .env.local or .env; flags win):
-  --origin <url>     Firestore REST origin (EXPO_PUBLIC_FIRESTORE_ORIGIN;
-                     default http://127.0.0.1:8080, the local backend)
+  --origin <url>     Firestore REST origin (EXPO_PUBLIC_FIRESTORE_ORIGIN; default the local
+                     backend, http://127.0.0.1:8080 or the port of DEV_BACKEND_PORT)
   --project <id>     Firebase project id (EXPO_PUBLIC_FIREBASE_PROJECT_ID; default demo-velmora)
   --api-key <key>    Firebase web API key (EXPO_PUBLIC_FIREBASE_API_KEY; default none)
   --file <path>      check a file of Firestore REST JSON instead of the database
@@ -129,8 +131,12 @@ export async function runCheckRemote(args: string[], context: CliContext): Promi
       return documents;
     };
   } else {
-    const settings = databaseSettings(settingsFromEnvironment(context.env, context.cwd));
+    let settings: DatabaseSettings;
     try {
+      settings = databaseSettings(
+        settingsFromEnvironment(context.env, context.cwd),
+        localBackendOrigin(context.env),
+      );
       settings.origin = checkedOrigin(options.origin ?? settings.origin);
     } catch (error) {
       context.stderr(`check-remote: ${messageOf(error)}\n`);

@@ -486,6 +486,60 @@ export const FIXTURES: Fixture[] = [
     ],
   ),
   fixture(
+    'a character whose read ends and whom a wrong is_available hides shows every fault at once',
+    {
+      characters: [
+        character('c1', 'Aria', 1),
+        character('c2', 'Celeste', 2, {
+          display_image_url: str('ftp://pictures.example/c2.webp'),
+          prompt: str('You are a kind friend.'),
+          index: dbl(2),
+          is_available: str('true'),
+        }),
+        character('c3', 'Mira Sol', 3, { is_available: bool(false), prompt: str(' ') }),
+      ],
+    },
+    1,
+    ['Aria'],
+    [
+      {
+        severity: 'error',
+        document: `${CHARACTERS}/c2`,
+        field: 'index',
+        text: 'catalogue load ends here (no available character comes after this one)',
+      },
+      {
+        severity: 'warning',
+        document: `${CHARACTERS}/c2`,
+        field: 'display_image_url',
+        text: 'not an http(s) address',
+        onItsOwn: true,
+      },
+      {
+        severity: 'note',
+        document: `${CHARACTERS}/c2`,
+        field: 'prompt',
+        text: 'the prompt has no "_lang_" and "_name_"',
+        onItsOwn: true,
+      },
+      {
+        severity: 'error',
+        document: `${CHARACTERS}/c2`,
+        field: 'is_available',
+        text: 'is_available is the string "true", not the boolean true',
+        onItsOwn: true,
+      },
+      // One hidden on purpose is not checked beyond that: her empty prompt is no finding.
+      {
+        severity: 'note',
+        document: `${CHARACTERS}/c3`,
+        field: 'is_available',
+        text: 'hidden: is_available is false',
+        onItsOwn: true,
+      },
+    ],
+  ),
+  fixture(
     'an empty collection',
     { characters: [] },
     1,

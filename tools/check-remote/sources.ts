@@ -39,6 +39,20 @@ export type DatabaseSettings = { origin: string; projectId: string; apiKey: stri
 export const DEFAULT_FIRESTORE_ORIGIN = 'http://127.0.0.1:8080';
 export const DEFAULT_FIREBASE_PROJECT_ID = 'demo-velmora';
 
+/**
+ * The local backend of `npm start`: on DEV_BACKEND_PORT when that moves it, as `npm start` and the
+ * browser tests read it, so that a tool never reads a backend someone else runs on the usual port.
+ */
+export function localBackendOrigin(env: Record<string, string | undefined>): string {
+  const text = env.DEV_BACKEND_PORT;
+  if (text === undefined || text === '') return DEFAULT_FIRESTORE_ORIGIN;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`DEV_BACKEND_PORT must be a port number, not "${safeText(text)}"`);
+  }
+  return `http://127.0.0.1:${port}`;
+}
+
 type SettingName =
   | 'EXPO_PUBLIC_FIRESTORE_ORIGIN'
   | 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'
@@ -73,14 +87,15 @@ export function settingsFromEnvironment(
   };
 }
 
-/** An empty setting means its default, as in the app. */
+/** An empty setting means its default, as in the app; `localOrigin` is the local backend's. */
 export function databaseSettings(
   values: Record<SettingName, string | undefined>,
+  localOrigin = DEFAULT_FIRESTORE_ORIGIN,
 ): DatabaseSettings {
   const or = (value: string | undefined, fallback: string) =>
     value === undefined || value === '' ? fallback : value;
   return {
-    origin: or(values.EXPO_PUBLIC_FIRESTORE_ORIGIN, DEFAULT_FIRESTORE_ORIGIN),
+    origin: or(values.EXPO_PUBLIC_FIRESTORE_ORIGIN, localOrigin),
     projectId: or(values.EXPO_PUBLIC_FIREBASE_PROJECT_ID, DEFAULT_FIREBASE_PROJECT_ID),
     apiKey: values.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
   };

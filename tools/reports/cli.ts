@@ -1,13 +1,12 @@
 import {
   GOOGLE_FIRESTORE_ORIGIN,
   LOCAL_BACKEND_ADMIN_TOKEN,
-  LOCAL_BACKEND_ORIGIN,
   LOCAL_BACKEND_PROJECT_ID,
   readServiceAccountKey,
   serviceAccountTokens,
 } from '../../server/relay/reportStore';
 import { safeText, shorten } from '../check-remote/describe';
-import { checkedOrigin } from '../check-remote/sources';
+import { checkedOrigin, localBackendOrigin } from '../check-remote/sources';
 import {
   readReports,
   type ReportSource,
@@ -36,7 +35,8 @@ Store (the relay's settings from the environment when no flag is given):
                             or GOOGLE_APPLICATION_CREDENTIALS); without one, the local backend
   --project <id>            Firebase project (RELAY_REPORTS_PROJECT_ID; default the key's project_id)
   --origin <url>            Firestore REST origin (RELAY_REPORTS_FIRESTORE_ORIGIN; default
-                            https://firestore.googleapis.com, or http://127.0.0.1:8080 locally)
+                            https://firestore.googleapis.com, or locally http://127.0.0.1:8080 or
+                            the port of DEV_BACKEND_PORT)
   --local                   the local backend of npm start, whatever credentials are set
 
 Output:
@@ -124,7 +124,7 @@ function sourceOf(options: Options, context: CliContext): ReportSource {
     const settingsProject = options.isLocal ? undefined : env('RELAY_REPORTS_PROJECT_ID');
     const adminToken = env('DEV_BACKEND_ADMIN_TOKEN') ?? LOCAL_BACKEND_ADMIN_TOKEN;
     return {
-      origin: options.origin ?? checkedOrigin(settingsOrigin ?? LOCAL_BACKEND_ORIGIN),
+      origin: options.origin ?? checkedOrigin(settingsOrigin ?? localBackendOrigin(context.env)),
       projectId: options.project ?? settingsProject ?? LOCAL_BACKEND_PROJECT_ID,
       accessToken: async () => adminToken,
       fetchFn,
@@ -219,9 +219,10 @@ export async function runReports(args: string[], context: CliContext): Promise<n
     reports = await readReports(source, options.since);
   } catch (error) {
     if (!(error instanceof UnreadableReportsError)) throw error;
-    context.stderr(
-      `reports: the reports in ${safeText(source.projectId)} at ${source.origin} cannot be read: ${messageOf(error)}\n`,
-    );
+    const where = error.isUnanswered
+      ? safeText(source.projectId)
+      : `${safeText(source.projectId)} at ${source.origin}`;
+    context.stderr(`reports: the reports in ${where} cannot be read: ${messageOf(error)}\n`);
     return EXIT_UNREADABLE;
   }
   context.stdout(options.isJson ? renderJson(reports, source) : renderTable(reports, source));

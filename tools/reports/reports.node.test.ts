@@ -82,6 +82,18 @@ test('no reports is a read: exit 0, in the table and in JSON', async () => {
   expect(JSON.parse(json.stdout)).toMatchObject({ count: 0, reports: [] });
 });
 
+test('without an origin it reads the local backend where DEV_BACKEND_PORT moved it', async () => {
+  await storeTwo();
+  const port = new URL(backend.origin).port;
+  for (const args of [[], ['--local']]) {
+    const read = await run(['--json', ...args], { DEV_BACKEND_PORT: port });
+    expect(JSON.parse(read.stdout)).toMatchObject({
+      origin: `http://127.0.0.1:${port}`,
+      count: 2,
+    });
+  }
+});
+
 test('the table lists them newest first, texts cut to one safe line', async () => {
   await storeTwo();
   const { code, stdout } = await run(['--origin', backend.origin]);
@@ -146,7 +158,13 @@ describe('reports that cannot be read exit 2 and say why', () => {
       { DEV_BACKEND_ADMIN_TOKEN: 'wrong' },
       /refused \(HTTP 403/,
     ],
-    ['no server', ['--origin', 'http://127.0.0.1:1'], {}, /cannot be read/],
+    [
+      'no server',
+      ['--origin', 'http://127.0.0.1:1'],
+      {},
+      /^reports: the reports in demo-velmora cannot be read: the backend at http:\/\/127\.0\.0\.1:1 did not answer for "Message Reports" \(.+\)\n$/,
+    ],
+    ['a port that is none', [], { DEV_BACKEND_PORT: '8o8o' }, /DEV_BACKEND_PORT must be a port/],
     ['an unknown flag', ['--colour'], {}, /unknown argument "--colour"[\s\S]*Usage/],
     ['a time that is none', ['--since', 'yesterday'], {}, /--since "yesterday" is not a time/],
     ['an origin that is none', ['--origin', 'ftp://x'], {}, /not an http\(s\) address/],
@@ -161,12 +179,15 @@ describe('reports that cannot be read exit 2 and say why', () => {
     expect(result.stderr).toMatch(message);
   });
 
-  test('a key file that is broken', async () => {
+  test.each([
+    ['broken', '{"type": "service_account", "client_email": ', 'cannot be read as JSON.'],
+    ['not there', undefined, 'does not exist.'],
+  ])('a key file that is %s', async (_, text, problem) => {
     const file = path.join(dir, 'key.json');
-    writeFileSync(file, '{"type": "service_account", "client_email": ');
+    if (text !== undefined) writeFileSync(file, text);
     const result = await run(['--credentials', file]);
     expect(result).toMatchObject({ code: 2, stdout: '' });
-    expect(result.stderr).toContain(`${file} cannot be read as JSON`);
+    expect(result.stderr).toContain(`The reports credentials file ${file} ${problem}`);
   });
 });
 

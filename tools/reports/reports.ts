@@ -45,7 +45,11 @@ export type ReportSource = {
 
 /** The reports cannot be read; the message says why (never a token). */
 export class UnreadableReportsError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The message names the backend that did not answer. */
+    readonly isUnanswered = false,
+  ) {
     super(message);
     this.name = 'UnreadableReportsError';
   }
@@ -91,7 +95,9 @@ export async function readReports(source: ReportSource, since?: Date): Promise<S
     documents = await database.getCollection(REPORTS_COLLECTION);
   } catch (error) {
     // No connection, a refused token, a token endpoint that refused the key, a malformed answer.
-    if (error instanceof DocumentDatabaseError) throw new UnreadableReportsError(error.message);
+    if (error instanceof DocumentDatabaseError) {
+      throw new UnreadableReportsError(error.message, error.reason === 'unreachable');
+    }
     throw error;
   }
   const reports = documents.map(reportOf);

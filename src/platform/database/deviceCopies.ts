@@ -53,6 +53,8 @@ export type CopiedRead<T> = {
   key: string;
   /** Names the read in errors. */
   what: string;
+  /** The server's origin, named when nothing is kept to fall back on. */
+  origin: string;
   /** Reads from the server: the decoded result and the text to keep. */
   fromServer: () => Promise<{ result: T; kept: string }>;
   /** Decodes the kept text. */
@@ -60,6 +62,15 @@ export type CopiedRead<T> = {
 };
 
 function fromCopy<T>(read: CopiedRead<T>, error: Unreachable): T {
+  // A reader that keeps no copies (the publisher's tools) has only the server to speak of.
+  if (read.cache === undefined) {
+    const outcome = error.status === undefined ? 'did not answer for' : 'could not serve';
+    throw new DocumentDatabaseError(
+      `the backend at ${read.origin} ${outcome} "${read.what}" (${error.message})`,
+      'unreachable',
+      error.status,
+    );
+  }
   const kept = recallCopy(read.cache, read.key);
   if (kept !== undefined) {
     try {

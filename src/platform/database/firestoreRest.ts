@@ -54,6 +54,7 @@ const CACHE_KEY_PREFIX = 'firestore:';
 /** What the reads of one client share. */
 type RestClient = {
   get: FirestoreGet;
+  origin: string;
   cache: DocumentCache | undefined;
   pageSize: number;
   maxPages: number;
@@ -86,6 +87,7 @@ function clientOf(options: FirestoreRestOptions): RestClient {
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       accessToken: options.accessToken,
     }),
+    origin,
     cache: options.cache,
     pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
     maxPages: options.maxPages ?? DEFAULT_MAX_PAGES,
@@ -112,6 +114,7 @@ async function getDocument(
   const neverKept = readOptions.fieldsNeverKept ?? [];
   return readWithCopy({
     cache: client.cache,
+    origin: client.origin,
     key,
     what,
     fromServer: async () => {
@@ -138,6 +141,7 @@ async function getCollection(client: RestClient, collection: string): Promise<St
   };
   return readWithCopy({
     cache: client.cache,
+    origin: client.origin,
     key: client.cacheKeyOf(segments),
     what: collection,
     fromServer: async () => {
