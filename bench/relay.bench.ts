@@ -23,8 +23,10 @@
 //
 // The relay runs as its container image runs it: compiled with its tsconfig.build.json (what its
 // `npm run build` does), then `node main.js` of that output. BENCH_RELAY_DIR points at another copy
-// of server/relay; BENCH_BEFORE names a commit whose relay runs beside it; BENCH_LIMITS=memory keeps
-// the relays' limits in their memory; BENCH_GATEWAY=0 leaves the gateway out;
+// of server/relay; BENCH_BEFORE names a commit whose relay runs beside it as one more contender
+// (BENCH_RELAY_BEFORE_DIR: a copy of server/relay in a folder, "relay-before"), sharing the stub and
+// the store; BENCH_LIMITS=memory keeps the relays' limits in their memory; BENCH_GATEWAY=0 leaves
+// the gateway out;
 // BENCH_WORKERS runs the relay with that many worker processes (RELAY_WORKERS; 1 by default, the
 // pass-through's one process); BENCH_ROUNDS, BENCH_REQUESTS and BENCH_OPEN_LOOP_SECONDS shorten the
 // run.
@@ -71,6 +73,9 @@ const CLIENT_TOKEN = 'bench-client-token';
 const UPSTREAM_KEY = 'bench-upstream-key';
 const RELAY_DIR = path.resolve(ROOT, process.env.BENCH_RELAY_DIR ?? 'server/relay');
 const BEFORE_REF = process.env.BENCH_BEFORE ?? '';
+const BEFORE_DIR = process.env.BENCH_RELAY_BEFORE_DIR
+  ? path.resolve(ROOT, process.env.BENCH_RELAY_BEFORE_DIR)
+  : null;
 /** The peer gateway, installed at this version into a temporary folder when the benchmark runs. */
 const GATEWAY_PACKAGE = '@portkey-ai/gateway@1.15.2';
 const CLOCK_TICKS_PER_SECOND = 100;
@@ -611,6 +616,8 @@ async function startRelayProcess(
     [path.join(compileRelay(relayDir), 'main.js')],
     {
       NODE_PATH: path.join(ROOT, 'node_modules'),
+      // The model the body asks for, as a policy that every relay version reads.
+      RELAY_ALLOWED_MODELS: 'gpt-4o-mini',
       RELAY_HOST: '127.0.0.1',
       RELAY_PORT: '0',
       RELAY_CLIENT_TOKENS: CLIENT_TOKEN,
@@ -666,7 +673,11 @@ async function main(): Promise<void> {
     },
     await startRelayProcess('relay', RELAY_DIR, stubBase, redisEnv, 'bench-relay:'),
   ];
-  if (BEFORE_REF !== '') {
+  if (BEFORE_DIR !== null) {
+    contenders.push(
+      await startRelayProcess('relay-before', BEFORE_DIR, stubBase, redisEnv, 'bench-before:'),
+    );
+  } else if (BEFORE_REF !== '') {
     contenders.push(
       await startRelayProcess(
         `relay ${BEFORE_REF}`,
@@ -759,6 +770,16 @@ async function main(): Promise<void> {
         `CPU per request ${((narrow[i].cpuUsPerRequest ?? 0) / (narrow[1].cpuUsPerRequest ?? 1)).toFixed(2)}x (≤ 2x), ` +
         `throughput ${(narrow[i].perSecond / narrow[1].perSecond).toFixed(2)}x (≥ 0.55x), ` +
         `open-loop p99 ${(open[2 + k].p99 / open[0].p99).toFixed(2)}x direct's`,
+    );
+  }
+  if (relays.length > 1) {
+    const [after, before] = [narrow[2], narrow[3]];
+    console.log(
+      `relay vs ${contenders[3].name} (same run): added p50 ${ms(percentile(latency.added[2], 50))} ` +
+        `against ${ms(percentile(latency.added[3], 50))}, CPU per request ` +
+        `${(after.cpuUsPerRequest ?? 0).toFixed(0)} µs against ${(before.cpuUsPerRequest ?? 0).toFixed(0)} µs ` +
+        `(${((after.cpuUsPerRequest ?? 0) / (before.cpuUsPerRequest ?? 1)).toFixed(2)}x), store CPU per ` +
+        `request ${after.storeCpuUsPerRequest.toFixed(0)} µs against ${before.storeCpuUsPerRequest.toFixed(0)} µs`,
     );
   }
 }

@@ -54,6 +54,7 @@ async function runRelayChild(): Promise<void> {
       clientTokens: [CLIENT_TOKEN],
       upstreamBaseUrl: String(process.env.SOAK_UPSTREAM),
       upstreamApiKey: 'soak-upstream-key',
+      allowAnyModel: true,
       rateLimitPerMinute: 0,
       reportsRateLimitPerMinute: 0,
       dailyRequestsPerAddress: 0,

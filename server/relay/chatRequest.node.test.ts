@@ -25,9 +25,13 @@ describe('the forwarded body', () => {
     );
     const parsed = parseChatRequest(body, DEFAULT_CONFIG);
     if (!parsed.ok) throw new Error(parsed.rejection.message);
-    const forwarded = forwardedBody(parsed.value, 'the "policy" model');
-    expect(forwarded.toString('utf8')).toBe(
+    const noCap = { maxOutputTokens: 0, outputTokensField: 'max_tokens' };
+    expect(forwardedBody('the "policy" model', parsed.value, noCap).toString('utf8')).toBe(
       JSON.stringify({ model: 'the "policy" model', messages }),
+    );
+    const cap = { maxOutputTokens: 1024, outputTokensField: 'max_completion_tokens' };
+    expect(forwardedBody('m', parsed.value, cap).toString('utf8')).toBe(
+      JSON.stringify({ model: 'm', messages, max_completion_tokens: 1024 }),
     );
     // Members of an entry beyond its role and content are left out too.
     const withExtras = Buffer.from(
@@ -35,7 +39,8 @@ describe('the forwarded body', () => {
     );
     const reparsed = parseChatRequest(withExtras, DEFAULT_CONFIG);
     if (!reparsed.ok) throw new Error(reparsed.rejection.message);
-    expect(JSON.parse(forwardedBody(reparsed.value, 'm').toString('utf8'))).toEqual({
+    const forwarded = forwardedBody('m', reparsed.value, noCap);
+    expect(JSON.parse(forwarded.toString('utf8'))).toEqual({
       model: 'm',
       messages: [{ role: 'user', content }],
     });

@@ -22,6 +22,9 @@ export type RequestLimits = {
   maxModelChars: number;
 };
 
+/** How the output cap goes into a forwarded request: its size (0: none) and the member it is. */
+export type OutputCap = { maxOutputTokens: number; outputTokensField: string };
+
 export type ModelPolicy = {
   forcedModel: string;
   allowedModels: readonly string[];
@@ -72,14 +75,6 @@ export function parseChatRequest(body: Buffer, limits: RequestLimits): Checked<C
   return { ok: true, value: { model, messages: checked, messagesJson: `${messagesJson}]` } };
 }
 
-/**
- * The body sent upstream: the policy's model and the checked messages, nothing else; the same
- * bytes as `JSON.stringify({ model, messages })`.
- */
-export function forwardedBody(request: ChatRequest, model: string): Buffer {
-  return Buffer.from(`{"model":${JSON.stringify(model)},"messages":${request.messagesJson}}`);
-}
-
 /** The model to use upstream: the forced one, or the asked one when the allow-list (if any) has it. */
 export function applyModelPolicy(asked: string, policy: ModelPolicy): Checked<string> {
   if (policy.forcedModel !== '') return { ok: true, value: policy.forcedModel };
@@ -95,4 +90,19 @@ export function applyModelPolicy(asked: string, policy: ModelPolicy): Checked<st
       code: 'model_not_allowed',
     },
   };
+}
+
+/**
+ * The body sent upstream: the checked members only, with the policy's model and the relay's output
+ * cap (whatever the client asked for is not looked at, so it goes nowhere). The same bytes as
+ * serialising `{ model, messages, [field]: cap }`, with the messages as the check wrote them.
+ */
+export function forwardedBody(model: string, request: ChatRequest, cap: OutputCap): Buffer {
+  const capMember =
+    cap.maxOutputTokens > 0
+      ? `,${JSON.stringify(cap.outputTokensField)}:${JSON.stringify(cap.maxOutputTokens)}`
+      : '';
+  return Buffer.from(
+    `{"model":${JSON.stringify(model)},"messages":${request.messagesJson}${capMember}}`,
+  );
 }

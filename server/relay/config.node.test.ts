@@ -13,7 +13,11 @@ import { parseRedisUrl } from './redisUrl';
 
 // Reading the environment, and the entry point's refusal to start on a bad one.
 
-const BASE_ENV = { RELAY_CLIENT_TOKENS: 'tok-a', RELAY_UPSTREAM_API_KEY: 'sk-secret-value' };
+const BASE_ENV = {
+  RELAY_CLIENT_TOKENS: 'tok-a',
+  RELAY_UPSTREAM_API_KEY: 'sk-secret-value',
+  RELAY_ALLOW_ANY_MODEL: 'true',
+};
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -144,9 +148,119 @@ describe('loadConfig', () => {
       { RELAY_METRICS_ALLOW: '10.0.0.0/33' },
       /RELAY_METRICS_ALLOW/,
     ],
+    [
+      'no model policy outside demo mode',
+      { RELAY_ALLOW_ANY_MODEL: '' },
+      /^RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS is required outside demo mode/,
+    ],
+    [
+      'another output cap field',
+      { RELAY_OUTPUT_TOKENS_FIELD: 'max_output' },
+      /RELAY_OUTPUT_TOKENS_FIELD/,
+    ],
+    [
+      'an output cap that is no count',
+      { RELAY_MAX_OUTPUT_TOKENS: '-1' },
+      /RELAY_MAX_OUTPUT_TOKENS/,
+    ],
+    ['a fractional token budget', { RELAY_DAILY_TOKENS_TOTAL: '1.5' }, /RELAY_DAILY_TOKENS_TOTAL/],
+    [
+      'a token budget smaller than the output cap',
+      { RELAY_DAILY_TOKENS_PER_ADDRESS: '1000' },
+      /RELAY_DAILY_TOKENS_PER_ADDRESS .* is below RELAY_MAX_OUTPUT_TOKENS/,
+    ],
+    [
+      'a request budget whose token budget would be below the cap',
+      { RELAY_DAILY_REQUESTS_PER_INSTALLATION: '1', RELAY_MAX_OUTPUT_TOKENS: '4096' },
+      /RELAY_DAILY_TOKENS_PER_INSTALLATION .* is below RELAY_MAX_OUTPUT_TOKENS/,
+    ],
+    [
+      'an address factor of 0',
+      { RELAY_ATTESTED_ADDRESS_FACTOR: '0' },
+      /RELAY_ATTESTED_ADDRESS_FACTOR/,
+    ],
+    [
+      'a session budget in words',
+      { RELAY_DAILY_SESSIONS_PER_ADDRESS: 'many' },
+      /RELAY_DAILY_SESSIONS_PER_ADDRESS/,
+    ],
+    [
+      'a negative decode budget',
+      { RELAY_DAILY_ATTESTATIONS_TOTAL: '-5' },
+      /RELAY_DAILY_ATTESTATIONS_TOTAL/,
+    ],
+    [
+      'a price that is no number',
+      { RELAY_PRICE_INPUT_PER_MTOK: '$0.15', RELAY_PRICE_OUTPUT_PER_MTOK: '0.6' },
+      /RELAY_PRICE_INPUT_PER_MTOK must be a decimal/,
+    ],
+    [
+      'a negative price',
+      { RELAY_PRICE_INPUT_PER_MTOK: '0.15', RELAY_PRICE_OUTPUT_PER_MTOK: '-0.6' },
+      /RELAY_PRICE_OUTPUT_PER_MTOK must be a decimal/,
+    ],
+    ['one price without the other', { RELAY_PRICE_OUTPUT_PER_MTOK: '0.6' }, /together/],
+    ['allow-any that is no flag', { RELAY_ALLOW_ANY_MODEL: 'yes' }, /RELAY_ALLOW_ANY_MODEL/],
   ])('refuses %s', (_, env, message) => {
     const problems = problemsOf({ ...BASE_ENV, ...env });
     expect(problems.some((p) => message.test(p))).toBe(true);
+  });
+
+  test('a refused setting is named, never its value', () => {
+    const values = {
+      RELAY_MAX_OUTPUT_TOKENS: 'sk-pasted-1',
+      RELAY_OUTPUT_TOKENS_FIELD: 'sk-pasted-2',
+      RELAY_DAILY_TOKENS_PER_TOKEN: 'sk-pasted-3',
+      RELAY_ATTESTED_ADDRESS_FACTOR: 'sk-pasted-4',
+      RELAY_PRICE_INPUT_PER_MTOK: 'sk-pasted-5',
+      RELAY_PRICE_OUTPUT_PER_MTOK: 'sk-pasted-6',
+      RELAY_ALLOW_ANY_MODEL: 'sk-pasted-7',
+    };
+    const problems = problemsOf({ ...BASE_ENV, ...values }).join('\n');
+    for (const [name, value] of Object.entries(values)) {
+      expect(problems).toContain(name);
+      expect(problems).not.toContain(value);
+    }
+  });
+
+  test('the model policy is not required in demo mode, or with RELAY_ALLOW_ANY_MODEL', () => {
+    const relay = { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' };
+    expect(problemsOf({ ...relay, RELAY_DEMO_MODE: '1' })).toEqual([]);
+    expect(problemsOf({ ...relay, RELAY_ALLOW_ANY_MODEL: 'true' })).toEqual([]);
+    expect(problemsOf({ ...relay, RELAY_ALLOWED_MODELS: 'gpt-4o-mini' })).toEqual([]);
+    const refused = problemsOf(relay);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatch(/RELAY_FORCED_MODEL.*RELAY_ALLOWED_MODELS/);
+  });
+
+  test.each<[string, Record<string, string>, Partial<ReturnType<typeof loadConfig>>]>([
+    [
+      'token budgets unset follow the request budgets of their scopes',
+      { RELAY_DAILY_REQUESTS_PER_ADDRESS: '10', RELAY_DAILY_REQUESTS_TOTAL: '0' },
+      {
+        dailyTokensPerAddress: 15_000,
+        dailyTokensPerInstallation: 450_000,
+        dailyTokensPerToken: 30_000_000,
+        dailyTokensTotal: 0,
+      },
+    ],
+    [
+      'a token budget set is its own, 0 included',
+      { RELAY_DAILY_TOKENS_PER_ADDRESS: '0', RELAY_DAILY_TOKENS_TOTAL: '5000000' },
+      { dailyTokensPerAddress: 0, dailyTokensTotal: 5_000_000 },
+    ],
+    [
+      'no output cap, written as max_completion_tokens',
+      { RELAY_MAX_OUTPUT_TOKENS: '0', RELAY_OUTPUT_TOKENS_FIELD: 'MAX_COMPLETION_TOKENS' },
+      { maxOutputTokens: 0, outputTokensField: 'max_completion_tokens' },
+    ],
+    [
+      'prices',
+      { RELAY_PRICE_INPUT_PER_MTOK: '0.15', RELAY_PRICE_OUTPUT_PER_MTOK: '0.6' },
+      { priceInputPerMtok: 0.15, priceOutputPerMtok: 0.6 },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(loadConfig({ ...BASE_ENV, ...env })).toMatchObject(expected);
   });
 
   test('every problem is listed at once, and no problem text holds a secret', () => {
@@ -155,7 +269,7 @@ describe('loadConfig', () => {
       RELAY_PORT: 'x',
       RELAY_REDIS_URL: 'redis-password-pasted-here',
     });
-    expect(problems).toHaveLength(5);
+    expect(problems).toHaveLength(6);
     expect(problems.join('\n')).not.toContain('sk-secret-pasted-here');
     expect(problems.join('\n')).not.toContain('redis-password-pasted-here');
     expect(
@@ -194,12 +308,12 @@ describe('loadConfig', () => {
 
   test("a demo flag that is neither is one problem, not also the other mode's missing key", () => {
     expect(problemsOf({ RELAY_CLIENT_TOKENS: 't', RELAY_DEMO_MODE: 'yes' })).toEqual([
-      'RELAY_DEMO_MODE must be 1, true, 0 or false, got "yes".',
+      'RELAY_DEMO_MODE must be 1, true, 0 or false.',
     ]);
     // Problems of either mode still show beside it.
     expect(problemsOf({ RELAY_DEMO_MODE: 'yes', RELAY_PORT: 'x' })).toEqual([
       expect.stringMatching(/^RELAY_PORT must be/),
-      'RELAY_DEMO_MODE must be 1, true, 0 or false, got "yes".',
+      'RELAY_DEMO_MODE must be 1, true, 0 or false.',
       'RELAY_CLIENT_TOKENS is required: a comma-separated list of client tokens.',
     ]);
   });
@@ -229,10 +343,16 @@ describe('documentation', () => {
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
     expect(Object.keys(env).sort()).toEqual([...variablesRead].sort());
-    expect(loadConfig({ ...env, RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' })).toEqual({
+    const required = {
+      RELAY_CLIENT_TOKENS: 't',
+      RELAY_UPSTREAM_API_KEY: 'k',
+      RELAY_FORCED_MODEL: 'm',
+    };
+    expect(loadConfig({ ...env, ...required })).toEqual({
       ...DEFAULT_CONFIG,
       clientTokens: ['t'],
       upstreamApiKey: 'k',
+      forcedModel: 'm',
     });
   });
 
@@ -292,9 +412,15 @@ describe('main.ts', () => {
       {
         RELAY_CLIENT_TOKENS: 't',
         RELAY_UPSTREAM_API_KEY: 'k',
+        RELAY_FORCED_MODEL: 'm',
         RELAY_REPORTS_CREDENTIALS: '/no/key.json',
       },
       /reports credentials file \/no\/key.json does not exist\.\n/,
+    ],
+    [
+      'without a model policy outside demo mode',
+      { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' },
+      /RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS is required outside demo mode/,
     ],
   ])(
     'refuses to start %s, with a clear message and a non-zero exit',
@@ -327,6 +453,53 @@ describe('main.ts', () => {
     },
     20_000,
   );
+
+  test('without a model policy: exit 2 and one line naming both policies', async () => {
+    const child = run({ RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'sk-value-9911' });
+    expect(await child.exit).toBe(2);
+    const problems = child
+      .stderr()
+      .split('\n')
+      .filter((line) => line.startsWith('  - '));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS/);
+    expect(child.stderr()).not.toContain('sk-value-9911');
+  }, 20_000);
+
+  test('any model on purpose: a warning; with prices, what the token budgets cost', async () => {
+    const child = run({
+      RELAY_CLIENT_TOKENS: 't',
+      RELAY_UPSTREAM_API_KEY: 'k',
+      RELAY_ALLOW_ANY_MODEL: 'true',
+      RELAY_PORT: '0',
+      RELAY_PRICE_INPUT_PER_MTOK: '0.15',
+      RELAY_PRICE_OUTPUT_PER_MTOK: '0.60',
+      RELAY_DAILY_TOKENS_PER_ADDRESS: '0',
+    });
+    while (!child.stdout().includes('configured prices')) {
+      if (child.stderr() !== '') throw new Error(child.stderr());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    child.kill();
+    expect(await child.exit).toBe(0);
+    const lines = child
+      .stdout()
+      .split('\n')
+      .filter((line) => line !== '');
+    const lineOf = (msg: RegExp) =>
+      lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .find((line) => msg.test(String(line.msg)));
+    expect(lineOf(/RELAY_ALLOW_ANY_MODEL/)).toMatchObject({ level: 'warn' });
+    expect(lineOf(/configured prices/)).toMatchObject({
+      window_seconds: 86_400,
+      // 30,000,000 tokens: all input at 0.15 a million, or all output at 0.60.
+      total: { tokens: 30_000_000, cost_from: 4.5, cost_to: 18 },
+      per_token: { tokens: 30_000_000, cost_from: 4.5, cost_to: 18 },
+      per_address: { tokens: null },
+      per_installation: { tokens: 450_000, cost_from: 0.07, cost_to: 0.27 },
+    });
+  }, 20_000);
 
   test('a well-formed store URL reaches the store without Node printing it', async () => {
     const child = run({

@@ -28,6 +28,12 @@ export type RelayConfig = {
   forcedModel: string;
   /** When not empty (and no forced model), only these models are accepted. */
   allowedModels: string[];
+  /** Says on purpose that clients may ask for any model: without it a policy is required outside demo mode. */
+  allowAnyModel: boolean;
+  /** Written into every forwarded request as its output cap; 0 leaves the length to the upstream. */
+  maxOutputTokens: number;
+  /** The member the cap is written as: newer OpenAI models refuse max_tokens. */
+  outputTokensField: OutputTokensField;
   /** Web origins allowed to call from a browser; "*" allows any. */
   allowedOrigins: string[];
   maxBodyBytes: number;
@@ -77,8 +83,28 @@ export type RelayConfig = {
   dailyRequestsPerAddress: number;
   dailyRequestsPerToken: number;
   dailyRequestsTotal: number;
+  /**
+   * Tokens per budget window (each answer's usage, admitted while what is left covers the request's
+   * estimated input plus the output cap); 0: none. By default TOKENS_PER_REQUEST times the request
+   * budget of the same scope.
+   */
+  dailyTokensPerAddress: number;
+  dailyTokensPerInstallation: number;
+  dailyTokensPerToken: number;
+  dailyTokensTotal: number;
   /** Length of a budget window; a window starts with the first request it counts. */
   budgetWindowSeconds: number;
+  /**
+   * Under a valid session the address's budgets are this many times larger (phones behind one
+   * carrier NAT), with the installation's budgets on top.
+   */
+  attestedAddressFactor: number;
+  /** New sessions asked for per budget window from one address, and integrity tokens decoded in all; 0: none. */
+  dailySessionsPerAddress: number;
+  dailyAttestationsTotal: number;
+  /** Prices per million tokens, for relay_spend_total and the start-up line; null: not set. */
+  priceInputPerMtok: number | null;
+  priceOutputPerMtok: number | null;
   /** Addresses and CIDR ranges that may read /metrics (the peer address, never a header). */
   metricsAllow: string[];
   /** How long the answer of a request with an Idempotency-Key is kept for its repeats. */
@@ -87,6 +113,15 @@ export type RelayConfig = {
   idempotencyMaxEntries: number;
   idempotencyMaxBytes: number;
 } & AttestationConfig;
+
+export const OUTPUT_TOKENS_FIELDS = ['max_tokens', 'max_completion_tokens'] as const;
+export type OutputTokensField = (typeof OUTPUT_TOKENS_FIELDS)[number];
+
+/**
+ * What a token budget is sized at by default from the request budget of its scope: the app's full
+ * window of conversation (about 1,000 tokens in) and a reply well within the output cap.
+ */
+export const TOKENS_PER_REQUEST = 1500;
 
 export const DEFAULT_CONFIG: RelayConfig = {
   host: '127.0.0.1',
@@ -97,6 +132,10 @@ export const DEFAULT_CONFIG: RelayConfig = {
   upstreamApiKey: '',
   forcedModel: '',
   allowedModels: [],
+  allowAnyModel: false,
+  // Companion replies are a few sentences; the cap bounds what one request can cost.
+  maxOutputTokens: 1024,
+  outputTokensField: 'max_tokens',
   allowedOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
   maxBodyBytes: 512 * 1024,
   // The app sends the system entry plus a window of conversation entries (20 by default).
@@ -138,7 +177,18 @@ export const DEFAULT_CONFIG: RelayConfig = {
   dailyRequestsPerAddress: 500,
   dailyRequestsPerToken: 20_000,
   dailyRequestsTotal: 20_000,
+  dailyTokensPerAddress: 500 * TOKENS_PER_REQUEST,
+  dailyTokensPerInstallation: 300 * TOKENS_PER_REQUEST,
+  dailyTokensPerToken: 20_000 * TOKENS_PER_REQUEST,
+  dailyTokensTotal: 20_000 * TOKENS_PER_REQUEST,
   budgetWindowSeconds: 24 * 60 * 60,
+  attestedAddressFactor: 5,
+  dailySessionsPerAddress: 20,
+  // Below Play Integrity's standard quota of 10,000 decodes a day, so that a flood of junk tokens
+  // leaves the quota for the phones that need a session.
+  dailyAttestationsTotal: 8_000,
+  priceInputPerMtok: null,
+  priceOutputPerMtok: null,
   metricsAllow: ['127.0.0.0/8', '::1'],
   // The app asks again within its own time limit or when the chat is opened again soon after.
   idempotencyTtlSeconds: 600,
@@ -156,7 +206,12 @@ export class ConfigError extends Error {
 
 /** Fills in defaults and checks the combination; throws a ConfigError listing every problem. */
 export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
-  const config: RelayConfig = { ...DEFAULT_CONFIG, ...withoutUndefined(partial) };
+  const given = withoutUndefined(partial);
+  const config: RelayConfig = { ...DEFAULT_CONFIG, ...given };
+  // A token budget left unset follows the request budget of its scope.
+  for (const [tokens, requests] of TOKEN_BUDGET_SCOPES) {
+    if (given[tokens] === undefined) config[tokens] = TOKENS_PER_REQUEST * config[requests];
+  }
   config.clientTokens = config.clientTokens.filter((token) => token !== '');
   const problems: string[] = [];
   if (config.clientTokens.length === 0) {
@@ -175,6 +230,7 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
   if (config.forcedModel !== '' && config.allowedModels.length > 0) {
     problems.push('Set either RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS, not both.');
   }
+  problems.push(...billProblems(config));
   if (config.rateLimitPerMinute > 0 && config.rateLimitBurst < 1) {
     problems.push('RELAY_RATE_LIMIT_BURST must be at least 1 while the rate limit is on.');
   }
@@ -225,6 +281,48 @@ export function resolveConfig(partial: Partial<RelayConfig>): RelayConfig {
   return config;
 }
 
+/** Each token budget, the request budget its default is sized from, and its setting's name. */
+const TOKEN_BUDGET_SCOPES = [
+  ['dailyTokensPerAddress', 'dailyRequestsPerAddress', 'RELAY_DAILY_TOKENS_PER_ADDRESS'],
+  [
+    'dailyTokensPerInstallation',
+    'dailyRequestsPerInstallation',
+    'RELAY_DAILY_TOKENS_PER_INSTALLATION',
+  ],
+  ['dailyTokensPerToken', 'dailyRequestsPerToken', 'RELAY_DAILY_TOKENS_PER_TOKEN'],
+  ['dailyTokensTotal', 'dailyRequestsTotal', 'RELAY_DAILY_TOKENS_TOTAL'],
+] as const;
+
+/** The model policy, the output cap, the token budgets and the prices. Values are never echoed. */
+function billProblems(config: RelayConfig): string[] {
+  const problems: string[] = [];
+  const hasPolicy = config.forcedModel !== '' || config.allowedModels.length > 0;
+  if (!config.isDemoMode && !hasPolicy && !config.allowAnyModel) {
+    // The client token is public: without a policy anyone holding it picks the dearest model.
+    problems.push(
+      'RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS is required outside demo mode ' +
+        '(or RELAY_ALLOW_ANY_MODEL=true to let clients ask for any model on purpose).',
+    );
+  }
+  if (!(OUTPUT_TOKENS_FIELDS as readonly string[]).includes(config.outputTokensField)) {
+    problems.push(`RELAY_OUTPUT_TOKENS_FIELD must be ${OUTPUT_TOKENS_FIELDS.join(' or ')}.`);
+  }
+  for (const [tokens, , name] of TOKEN_BUDGET_SCOPES) {
+    const budget = config[tokens];
+    // Every request needs room for the output cap: a smaller budget would refuse them all.
+    if (budget > 0 && budget < config.maxOutputTokens) {
+      problems.push(
+        `${name} (by default ${TOKENS_PER_REQUEST} times its request budget) is below ` +
+          'RELAY_MAX_OUTPUT_TOKENS: it would refuse every request.',
+      );
+    }
+  }
+  if ((config.priceInputPerMtok === null) !== (config.priceOutputPerMtok === null)) {
+    problems.push('Set RELAY_PRICE_INPUT_PER_MTOK and RELAY_PRICE_OUTPUT_PER_MTOK together.');
+  }
+  return problems;
+}
+
 /** "10.0.0.1", "::1", "10.0.0.0/8", "fd00::/8". */
 export function isAddressOrRange(value: string): boolean {
   const [address, bits, ...rest] = value.split('/');
@@ -235,6 +333,9 @@ export function isAddressOrRange(value: string): boolean {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Counters stay exact integers in the store and in a JavaScript number. */
+const MAX_TOKEN_BUDGET = 1_000_000_000_000;
 
 /** Reads the RELAY_* variables; unset or empty variables take their defaults. */
 export function loadConfig(env: Env): RelayConfig {
@@ -308,7 +409,8 @@ function readSettings(env: Env): {
     const value = text(name);
     if (value === undefined) return undefined;
     if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}".`);
+      // Only the name: a value pasted into the wrong variable may be a secret.
+      problems.push(`${name} must be a whole number from ${min} to ${max}.`);
       return undefined;
     }
     return Number(value);
@@ -318,8 +420,18 @@ function readSettings(env: Env): {
     if (value === undefined) return undefined;
     if (value === '1' || value === 'true') return true;
     if (value === '0' || value === 'false') return false;
-    problems.push(`${name} must be 1, true, 0 or false, got "${value}".`);
+    problems.push(`${name} must be 1, true, 0 or false.`);
     return undefined;
+  };
+  /** A price: a decimal number such as 0.15. */
+  const price = (name: string): number | null | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    if (!/^\d{1,7}(\.\d{1,9})?$/.test(value)) {
+      problems.push(`${name} must be a decimal number of at least 0, such as 0.15.`);
+      return undefined;
+    }
+    return Number(value);
   };
 
   const hours = 60 * 60 * 1000;
@@ -332,6 +444,10 @@ function readSettings(env: Env): {
     upstreamApiKey: text('RELAY_UPSTREAM_API_KEY'),
     forcedModel: text('RELAY_FORCED_MODEL'),
     allowedModels: list('RELAY_ALLOWED_MODELS'),
+    allowAnyModel: flag('RELAY_ALLOW_ANY_MODEL'),
+    maxOutputTokens: integer('RELAY_MAX_OUTPUT_TOKENS', 0, 10_000_000),
+    outputTokensField: text('RELAY_OUTPUT_TOKENS_FIELD')?.toLowerCase() as
+      OutputTokensField | undefined,
     allowedOrigins: list('RELAY_ALLOWED_ORIGINS'),
     maxBodyBytes: integer('RELAY_MAX_BODY_BYTES', 1024, 64 * 1024 * 1024),
     maxMessages: integer('RELAY_MAX_MESSAGES', 1, 100_000),
@@ -364,7 +480,16 @@ function readSettings(env: Env): {
     dailyRequestsPerAddress: integer('RELAY_DAILY_REQUESTS_PER_ADDRESS', 0, 1_000_000_000),
     dailyRequestsPerToken: integer('RELAY_DAILY_REQUESTS_PER_TOKEN', 0, 1_000_000_000),
     dailyRequestsTotal: integer('RELAY_DAILY_REQUESTS_TOTAL', 0, 1_000_000_000),
+    dailyTokensPerAddress: integer('RELAY_DAILY_TOKENS_PER_ADDRESS', 0, MAX_TOKEN_BUDGET),
+    dailyTokensPerInstallation: integer('RELAY_DAILY_TOKENS_PER_INSTALLATION', 0, MAX_TOKEN_BUDGET),
+    dailyTokensPerToken: integer('RELAY_DAILY_TOKENS_PER_TOKEN', 0, MAX_TOKEN_BUDGET),
+    dailyTokensTotal: integer('RELAY_DAILY_TOKENS_TOTAL', 0, MAX_TOKEN_BUDGET),
     budgetWindowSeconds: integer('RELAY_BUDGET_WINDOW_SECONDS', 1, 366 * 24 * 60 * 60),
+    attestedAddressFactor: integer('RELAY_ATTESTED_ADDRESS_FACTOR', 1, 10_000),
+    dailySessionsPerAddress: integer('RELAY_DAILY_SESSIONS_PER_ADDRESS', 0, 1_000_000_000),
+    dailyAttestationsTotal: integer('RELAY_DAILY_ATTESTATIONS_TOTAL', 0, 1_000_000_000),
+    priceInputPerMtok: price('RELAY_PRICE_INPUT_PER_MTOK'),
+    priceOutputPerMtok: price('RELAY_PRICE_OUTPUT_PER_MTOK'),
     metricsAllow: list('RELAY_METRICS_ALLOW'),
     idempotencyTtlSeconds: integer('RELAY_IDEMPOTENCY_TTL_SECONDS', 1, 7 * 24 * 60 * 60),
     idempotencyMaxEntries: integer('RELAY_IDEMPOTENCY_MAX_ENTRIES', 1, 10_000_000),

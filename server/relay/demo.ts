@@ -110,7 +110,11 @@ export function demoReplyText(messages: readonly ChatMessage[]): string {
   return parts.join(' ');
 }
 
-export function demoAnswer(request: ChatRequest, model: string, nowMs: number): DemoAnswer {
+export function demoAnswer(
+  request: Pick<ChatRequest, 'model' | 'messages'>,
+  model: string,
+  nowMs: number,
+): DemoAnswer {
   const content = demoReplyText(request.messages);
   const promptTokens = request.messages.reduce((sum, m) => sum + estimateTokens(m.content) + 4, 0);
   const completionTokens = estimateTokens(content);

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 import Redis from 'ioredis';
 
+import type { ChatMessage } from './chatRequest';
 import type { RelayConfig } from './config';
+import { demoAnswer } from './demo';
 import { MockUpstream } from './testing/mockUpstream';
 import { hasRedisServer, RedisServer } from './testing/redisServer';
 import {
@@ -16,7 +18,7 @@ import {
 // Limits and budgets shared by several relays in a real redis-server (Debian's package, started
 // here on a free port), the store going away and coming back, and the metrics endpoint.
 
-const MESSAGES = [
+const MESSAGES: ChatMessage[] = [
   { role: 'system', content: 'You are Nyra.' },
   { role: 'user', content: 'private words 8812' },
 ];
@@ -155,7 +157,7 @@ describeWithRedis('limits shared in redis-server', () => {
     }
   });
 
-  test('a chat request is one script call to the store; the checks after a refusal count nothing', async () => {
+  test('a chat request is one script call to the store, its tokens settled in one more (shared by answers close together); the checks after a refusal count nothing', async () => {
     const prefix = `test-${randomUUID()}:`;
     const config = {
       redisUrl: redis.url,
@@ -176,7 +178,21 @@ describeWithRedis('limits shared in redis-server', () => {
         [200, null],
         [429, 'rate_limit_exceeded'],
       ]);
-      expect(await scriptCalls(probe)).toBe(before + 3);
+      // The tokens: what the two demo answers used, not what was reserved for them.
+      const used = String(
+        2 * demoAnswer({ model: 'm', messages: MESSAGES }, 'm', 0).usage.total_tokens,
+      );
+      const tokenKeys = async () => probe.keys(`${prefix}tokens:*`);
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        const values = await Promise.all((await tokenKeys()).map((key) => probe.get(key)));
+        if (values.length === 3 && values.every((value) => value === used)) break;
+        if (Date.now() > deadline) throw new Error(`tokens not settled: ${values.join(', ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Three admissions, and one settling call for each answer or for both.
+      expect(await scriptCalls(probe)).toBeGreaterThanOrEqual(before + 4);
+      expect(await scriptCalls(probe)).toBeLessThanOrEqual(before + 5);
       // What each counter holds, by the limit it belongs to (the ids in the keys are hashes).
       const counts: Record<string, string | null> = {};
       for (const key of await probe.keys(`${prefix}*`)) {
@@ -189,6 +205,9 @@ describeWithRedis('limits shared in redis-server', () => {
         'budget:address': '2',
         'budget:token': '2',
         'budget:total': '2',
+        'tokens:address': used,
+        'tokens:token': used,
+        'tokens:total': used,
       });
     } finally {
       probe.disconnect();

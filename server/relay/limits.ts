@@ -25,38 +25,75 @@ export class LimitsUnavailableError extends Error {
 
 /**
  * Counters of one limit in this process (a TokenBucketLimiter, or FixedWindows): "may this key go
- * on?", spending one request if so.
+ * on?", spending one request if so; `points` in place of the limit's own where a check has its own.
  */
 interface LocalCounts {
-  take(key: string, nowMs: number): RateDecision;
+  take(key: string, nowMs: number, points?: number): RateDecision;
   /** Forgets keys that hold nothing a fresh key would not. */
   sweep(nowMs: number): void;
 }
 
 /** One limit: its counters in this process and how the store keeps it. */
-class Limit {
+class Limit<Local extends LocalCounts = LocalCounts> {
   constructor(
     /** Names its keys in the store: `<prefix><name>:<key>`. */
     readonly name: string,
-    readonly local: LocalCounts,
-    /** In the store: `points` requests per window of `windowMs`. */
+    readonly local: Local,
+    /** In the store: `points` requests (or tokens) per window of `windowMs`. */
     readonly points: number,
     readonly windowMs: number,
   ) {}
 }
 
 /** A check of one request: a limit, the request's key in it, and what a refusal is called. */
-export type LimitCheck = { limit: Limit; key: string; refusal: string };
+export type LimitCheck = {
+  limit: Limit;
+  key: string;
+  refusal: string;
+  /** The points of this check in place of the limit's own (an address's budget under a session). */
+  points?: number;
+};
+
+/**
+ * A check of a token budget: admitted while `cost` more fits in what is left, and then reserved
+ * there until the answer says what the request used (Limits.settle).
+ */
+export type TokenCheck = Omit<LimitCheck, 'limit'> & { limit: Limit<FixedWindows>; cost: number };
+
+export type Check = LimitCheck | TokenCheck;
+
+/** Tokens held for an admitted request, to be settled with what its answer used. */
+export type Reservation = {
+  readonly checks: readonly TokenCheck[];
+  readonly reserved: number;
+  /** Where they are held: the store, or (memory, or the store away in the open mode) this process. */
+  readonly isInStore: boolean;
+};
 
 export type Admission =
-  { isAllowed: true } | { isAllowed: false; refusal: string; retryAfterSeconds: number };
+  | { isAllowed: true; reservation: Reservation | null }
+  | { isAllowed: false; refusal: string; retryAfterSeconds: number };
 
 const PROBE_INTERVAL_MS = 1000;
 const SWEEP_INTERVAL_MS = 60_000;
 
-const ALLOWED: Admission = { isAllowed: true };
+function isTokenCheck(check: Check): check is TokenCheck {
+  return 'cost' in check;
+}
 
-function refusal(check: LimitCheck, msBeforeNext: number): Admission {
+function pointsOf(check: Check): number {
+  return check.points ?? check.limit.points;
+}
+
+function allowed(tokenChecks: TokenCheck[], isInStore: boolean): Admission {
+  if (tokenChecks.length === 0) return { isAllowed: true, reservation: null };
+  return {
+    isAllowed: true,
+    reservation: { checks: tokenChecks, reserved: tokenChecks[0].cost, isInStore },
+  };
+}
+
+function refusal(check: Check, msBeforeNext: number): Admission {
   return {
     isAllowed: false,
     refusal: check.refusal,
@@ -64,7 +101,10 @@ function refusal(check: LimitCheck, msBeforeNext: number): Admission {
   };
 }
 
-/** `points` requests per key in a window of `windowMs` that starts with the key's first request. */
+/**
+ * `points` requests (or tokens) per key in a window of `windowMs` that starts with the key's first
+ * request.
+ */
 class FixedWindows implements LocalCounts {
   private readonly windows = new Map<string, { used: number; endsAtMs: number }>();
 
@@ -73,18 +113,38 @@ class FixedWindows implements LocalCounts {
     private readonly windowMs: number,
   ) {}
 
-  take(key: string, nowMs: number): RateDecision {
-    let window = this.windows.get(key);
-    if (window === undefined || nowMs >= window.endsAtMs) {
+  take(key: string, nowMs: number, points = this.points): RateDecision {
+    let window = this.live(key, nowMs);
+    if (window === undefined) {
       window = { used: 0, endsAtMs: nowMs + this.windowMs };
       this.windows.set(key, window);
     }
     window.used++;
-    if (window.used <= this.points) return { isAllowed: true };
+    if (window.used <= points) return { isAllowed: true };
     return {
       isAllowed: false,
       retryAfterSeconds: Math.max(1, Math.ceil((window.endsAtMs - nowMs) / 1000)),
     };
+  }
+
+  /** Whether `cost` more fits within `points`; spends nothing. */
+  fits(key: string, nowMs: number, points: number, cost: number): RateDecision {
+    const window = this.live(key, nowMs);
+    if ((window?.used ?? 0) + cost <= points) return { isAllowed: true };
+    const msLeft = window === undefined ? this.windowMs : window.endsAtMs - nowMs;
+    return { isAllowed: false, retryAfterSeconds: Math.max(1, Math.ceil(msLeft / 1000)) };
+  }
+
+  /** Adds `amount` (less than 0: gives back) to the key's window, never below 0. */
+  add(key: string, nowMs: number, amount: number): void {
+    let window = this.live(key, nowMs);
+    if (window === undefined) {
+      // What a window that has ended held is owed to nobody.
+      if (amount <= 0) return;
+      window = { used: 0, endsAtMs: nowMs + this.windowMs };
+      this.windows.set(key, window);
+    }
+    window.used = Math.max(0, window.used + amount);
   }
 
   sweep(nowMs: number): void {
@@ -92,35 +152,83 @@ class FixedWindows implements LocalCounts {
       if (nowMs >= window.endsAtMs) this.windows.delete(key);
     }
   }
+
+  private live(key: string, nowMs: number): { used: number; endsAtMs: number } | undefined {
+    const window = this.windows.get(key);
+    return window === undefined || nowMs >= window.endsAtMs ? undefined : window;
+  }
 }
 
-// Every check of a request in one call, in the order given: each counter is counted, and the first
-// over its points ends the script, so the checks after it spend nothing. The counters are plain
-// integers that expire with their window (started by the first request it counts). Answers
+// Every check of a request in one call, in the order given. A request check is counted at once,
+// and the first over its points ends the script, so the checks after it spend nothing. A token
+// check only looks (is there room for its cost?); once every check has allowed, the cost is added
+// to each token counter: a refused request holds no tokens. The counters are plain integers that
+// expire with their window (started by the first request it counts). ARGV holds three values per
+// key: its points, its window in ms, and the cost of a token check (0: a request check). Answers
 // {0, 0} when every check allows, or {index of the refusing check from 1, its window's ms left}.
 const ADMIT_SCRIPT = `
 for i, key in ipairs(KEYS) do
-  local used = redis.call('INCR', key)
-  if used == 1 then redis.call('PEXPIRE', key, ARGV[2 * i]) end
-  if used > tonumber(ARGV[2 * i - 1]) then
-    local ttl = redis.call('PTTL', key)
-    if ttl < 0 then
-      ttl = tonumber(ARGV[2 * i])
-      redis.call('PEXPIRE', key, ttl)
+  local points = tonumber(ARGV[3 * i - 2])
+  local cost = tonumber(ARGV[3 * i])
+  if cost > 0 then
+    local used = tonumber(redis.call('GET', key) or '0')
+    if used + cost > points then
+      local ttl = redis.call('PTTL', key)
+      if ttl < 0 then ttl = tonumber(ARGV[3 * i - 1]) end
+      return {i, ttl}
     end
-    return {i, ttl}
+  else
+    local used = redis.call('INCR', key)
+    if used == 1 then redis.call('PEXPIRE', key, ARGV[3 * i - 1]) end
+    if used > points then
+      local ttl = redis.call('PTTL', key)
+      if ttl < 0 then
+        ttl = tonumber(ARGV[3 * i - 1])
+        redis.call('PEXPIRE', key, ttl)
+      end
+      return {i, ttl}
+    end
+  end
+end
+for i, key in ipairs(KEYS) do
+  local cost = tonumber(ARGV[3 * i])
+  -- A counter that held nothing (new, or given back to 0) starts its window.
+  if cost > 0 and redis.call('INCRBY', key, cost) == cost then
+    redis.call('PEXPIRE', key, ARGV[3 * i - 1])
   end
 end
 return {0, 0}
 `;
 
+// What answers used, against what was reserved for them: ARGV[i] is added to KEYS[i] (less than 0
+// gives back) while its window is still open, never below 0. A window that has ended took its
+// reservations with it; a new one owes nothing of the old one's.
+const SETTLE_SCRIPT = `
+for i, key in ipairs(KEYS) do
+  if redis.call('PTTL', key) > 0 then
+    local used = redis.call('INCRBY', key, ARGV[i])
+    if used < 0 then redis.call('INCRBY', key, -used) end
+  end
+end
+return 0
+`;
+
+/**
+ * How long settlements gather before they go to the store in one call: the answers of a busy
+ * moment share one call (and the same client's counters one addition), while a reservation is
+ * held that much longer, on the safe side of the bill.
+ */
+const SETTLE_BATCH_MS = 10;
+
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    /** ADMIT_SCRIPT: the number of keys, the keys, then each key's points and window in ms. */
+    /** ADMIT_SCRIPT: the number of keys, the keys, then each key's three values. */
     relayAdmit(
       numKeys: number,
       ...keysThenArgs: (string | number)[]
     ): Result<[number, number], Context>;
+    /** SETTLE_SCRIPT: the number of keys, the keys, then the tokens to add to each, in order. */
+    relaySettle(numKeys: number, ...keysThenArgs: (string | number)[]): Result<number, Context>;
   }
 }
 
@@ -132,35 +240,84 @@ class SharedAdmission {
    */
   private readonly refusedUntil = new Map<string, number>();
   private outages: number;
+  /** Tokens to add to each counter, gathered until the next settling call. */
+  private readonly pendingSettlements = new Map<string, number>();
+  private settleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: Store,
     private readonly keyPrefix: string,
   ) {
     store.client.defineCommand('relayAdmit', { lua: ADMIT_SCRIPT });
+    store.client.defineCommand('relaySettle', { lua: SETTLE_SCRIPT });
     this.outages = store.outages;
   }
 
   /** Throws what the store's client throws when the store does not answer. */
-  async admit(checks: LimitCheck[], nowMs: number): Promise<Admission> {
+  async admit(checks: Check[], nowMs: number): Promise<Admission> {
     // A store that was away may have come back empty: the keys it refused before are no longer
     // refused here either.
     if (this.outages !== this.store.outages) {
       this.refusedUntil.clear();
       this.outages = this.store.outages;
     }
-    const keys = checks.map((check) => `${this.keyPrefix}${check.limit.name}:${check.key}`);
-    for (let i = 0; i < keys.length; i++) {
-      const until = this.refusedUntil.get(keys[i]);
+    const keys = checks.map((check) => this.keyOf(check));
+    // By key and points: an address refused at its own budget may still have room under a
+    // session, whose budget there is larger.
+    const refusedKey = (i: number): string => `${keys[i]}#${pointsOf(checks[i])}`;
+    for (let i = 0; i < keys.length && this.refusedUntil.size > 0; i++) {
+      const until = this.refusedUntil.get(refusedKey(i));
       if (until === undefined) continue;
       if (until > nowMs) return refusal(checks[i], until - nowMs);
-      this.refusedUntil.delete(keys[i]);
+      this.refusedUntil.delete(refusedKey(i));
     }
-    const windows = checks.flatMap((check) => [check.limit.points, check.limit.windowMs]);
-    const [refused, msLeft] = await this.store.client.relayAdmit(keys.length, ...keys, ...windows);
-    if (refused === 0) return ALLOWED;
-    this.refusedUntil.set(keys[refused - 1], nowMs + msLeft);
-    return refusal(checks[refused - 1], msLeft);
+    const args: number[] = [];
+    const tokenChecks: TokenCheck[] = [];
+    for (const check of checks) {
+      const isTokens = isTokenCheck(check);
+      if (isTokens) tokenChecks.push(check);
+      // A request of no tokens at all would be counted as a request: it reserves one.
+      args.push(pointsOf(check), check.limit.windowMs, isTokens ? Math.max(1, check.cost) : 0);
+    }
+    const [refused, msLeft] = await this.store.client.relayAdmit(keys.length, ...keys, ...args);
+    if (refused === 0) return allowed(tokenChecks, true);
+    const refusing = checks[refused - 1];
+    // A token budget that refused one request may yet hold room for a smaller one, or get
+    // tokens back from answers that used less than they held: it is asked again next time.
+    if (!isTokenCheck(refusing)) this.refusedUntil.set(refusedKey(refused - 1), nowMs + msLeft);
+    return refusal(refusing, msLeft);
+  }
+
+  /**
+   * Adds `tokens` (less than 0: gives back) to the reservation's counters, with the settlements of
+   * the next few milliseconds in one call. A store that fails meanwhile keeps the reservations.
+   */
+  settle(reservation: Reservation, tokens: number): void {
+    for (const check of reservation.checks) {
+      const key = this.keyOf(check);
+      this.pendingSettlements.set(key, (this.pendingSettlements.get(key) ?? 0) + tokens);
+    }
+    if (this.settleTimer !== null) return;
+    this.settleTimer = setTimeout(() => this.flushSettlements(), SETTLE_BATCH_MS);
+    this.settleTimer.unref();
+  }
+
+  /** Sends the settlements gathered so far; also at close, so that a stop loses none. */
+  flushSettlements(): Promise<void> {
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    if (this.pendingSettlements.size === 0 || !this.store.isUp) return Promise.resolve();
+    const keys = [...this.pendingSettlements.keys()];
+    const deltas = [...this.pendingSettlements.values()];
+    this.pendingSettlements.clear();
+    return this.store.client.relaySettle(keys.length, ...keys, ...deltas).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  private keyOf(check: Check): string {
+    return `${this.keyPrefix}${check.limit.name}:${check.key}`;
   }
 
   sweep(nowMs: number): void {
@@ -300,6 +457,9 @@ export function clientKeys(tokenDigest: string, addressKey: string): ClientKeys 
 
 export type RateLimitSpec = { name: string; perMinute: number; burst: number };
 
+/** Who a budget is kept for: one address, one attested installation, one client token, everyone. */
+export type BudgetScope = 'address' | 'installation' | 'token' | 'total';
+
 /** Every limit of one relay, in memory or in the store. */
 export class Limits {
   readonly storeKind: 'redis' | 'memory';
@@ -307,11 +467,14 @@ export class Limits {
   private readonly shared: SharedAdmission | null;
   private readonly limits: Limit[] = [];
   private readonly sweeper: NodeJS.Timeout;
-  private readonly budgetLimits: {
-    address: Limit | null;
-    token: Limit | null;
-    total: Limit | null;
-    installation: Limit | null;
+  /** The daily budgets of each scope, in requests and in tokens; null where off. */
+  private readonly budgetLimits: Record<
+    BudgetScope,
+    { requests: Limit<FixedWindows> | null; tokens: Limit<FixedWindows> | null }
+  >;
+  private readonly sessionLimits: {
+    address: Limit<FixedWindows> | null;
+    total: Limit<FixedWindows> | null;
   };
 
   constructor(
@@ -325,17 +488,27 @@ export class Limits {
     this.shared =
       this.store === null ? null : new SharedAdmission(this.store, config.redisKeyPrefix);
     const windowMs = config.budgetWindowSeconds * 1000;
-    const budget = (name: string, points: number): Limit | null =>
+    const budget = (name: string, points: number): Limit<FixedWindows> | null =>
       points === 0
         ? null
-        : this.add(
-            new Limit(`budget:${name}`, new FixedWindows(points, windowMs), points, windowMs),
-          );
+        : this.add(new Limit(name, new FixedWindows(points, windowMs), points, windowMs));
+    const scope = (name: BudgetScope, requests: number, tokens: number) => ({
+      requests: budget(`budget:${name}`, requests),
+      tokens: budget(`tokens:${name}`, tokens),
+    });
     this.budgetLimits = {
-      address: budget('address', config.dailyRequestsPerAddress),
-      token: budget('token', config.dailyRequestsPerToken),
-      total: budget('total', config.dailyRequestsTotal),
-      installation: budget('installation', config.dailyRequestsPerInstallation),
+      address: scope('address', config.dailyRequestsPerAddress, config.dailyTokensPerAddress),
+      installation: scope(
+        'installation',
+        config.dailyRequestsPerInstallation,
+        config.dailyTokensPerInstallation,
+      ),
+      token: scope('token', config.dailyRequestsPerToken, config.dailyTokensPerToken),
+      total: scope('total', config.dailyRequestsTotal, config.dailyTokensTotal),
+    };
+    this.sessionLimits = {
+      address: budget('sessions:address', config.dailySessionsPerAddress),
+      total: budget('sessions:total', config.dailyAttestationsTotal),
     };
     this.sweeper = setInterval(() => {
       const nowMs = this.now();
@@ -365,27 +538,51 @@ export class Limits {
   }
 
   /**
-   * The daily budgets one chat request spends: its address's (or its installation's, with a session), its token's, and everyone's. The ids
-   * are hashes (clientKeys): no store, in memory or shared, holds an address in the clear.
+   * The daily budgets one chat request spends, in requests and in `tokens` (what it may use: its
+   * estimated input and the output cap), narrowest first: its address's, its installation's (with
+   * a session), its token's, and everyone's. An attested installation keeps its address's budgets,
+   * `attestedAddressFactor` times larger (phones behind one carrier NAT), so that minting sessions
+   * lifts nobody above them. The ids are hashes (clientKeys): no store, in memory or shared, holds
+   * an address in the clear.
    */
-  budgets({ tokenId, addressId, installationId }: ClientKeys): LimitCheck[] {
-    const checks: LimitCheck[] = [];
-    const { address, token, total, installation } = this.budgetLimits;
-    // An attested installation is one person, wherever it connects from: its own budget takes the
-    // address's place, so that people behind one address do not share theirs.
-    if (installationId) {
-      if (installation) {
+  budgets({ tokenId, addressId, installationId }: ClientKeys, tokens: number): Check[] {
+    const checks: Check[] = [];
+    const add = (scope: BudgetScope, key: string, factor = 1): void => {
+      const { requests, tokens: tokenBudget } = this.budgetLimits[scope];
+      if (requests) {
         checks.push({
-          limit: installation,
-          key: installationId,
-          refusal: 'daily_budget_installation',
+          limit: requests,
+          key,
+          refusal: `daily_budget_${scope}`,
+          points: requests.points * factor,
         });
       }
-    } else if (address) {
-      checks.push({ limit: address, key: addressId, refusal: 'daily_budget_address' });
-    }
-    if (token) checks.push({ limit: token, key: tokenId, refusal: 'daily_budget_token' });
-    if (total) checks.push({ limit: total, key: 'all', refusal: 'daily_budget_total' });
+      if (tokenBudget) {
+        checks.push({
+          limit: tokenBudget,
+          key,
+          refusal: `daily_token_budget_${scope}`,
+          points: tokenBudget.points * factor,
+          cost: tokens,
+        });
+      }
+    };
+    add('address', addressId, installationId ? this.config.attestedAddressFactor : 1);
+    if (installationId) add('installation', installationId);
+    add('token', tokenId);
+    add('total', 'all');
+    return checks;
+  }
+
+  /**
+   * What one request for a session spends before Google is asked to decode its token: its
+   * address's allowance of new sessions, and the decodes of everyone (the project's quota).
+   */
+  sessionBudgets({ addressId }: ClientKeys): Check[] {
+    const checks: Check[] = [];
+    const { address, total } = this.sessionLimits;
+    if (address) checks.push({ limit: address, key: addressId, refusal: 'session_budget_address' });
+    if (total) checks.push({ limit: total, key: 'all', refusal: 'session_budget_total' });
     return checks;
   }
 
@@ -394,7 +591,7 @@ export class Limits {
    * that says no; the checks after it spend nothing, so that a refused request never uses up a
    * wider budget. Throws LimitsUnavailableError in the closed mode while the store is away.
    */
-  async admit(checks: LimitCheck[]): Promise<Admission> {
+  async admit(checks: Check[]): Promise<Admission> {
     const nowMs = this.now();
     if (this.store !== null && this.shared !== null) {
       if (this.store.isUp) {
@@ -406,8 +603,11 @@ export class Limits {
       }
       if (this.store.failure === 'closed') throw new LimitsUnavailableError();
     }
+    const tokenChecks: TokenCheck[] = [];
     for (const check of checks) {
-      const decision = check.limit.local.take(check.key, nowMs);
+      const decision = isTokenCheck(check)
+        ? check.limit.local.fits(check.key, nowMs, pointsOf(check), check.cost)
+        : check.limit.local.take(check.key, nowMs, pointsOf(check));
       if (!decision.isAllowed) {
         return {
           isAllowed: false,
@@ -415,8 +615,28 @@ export class Limits {
           retryAfterSeconds: decision.retryAfterSeconds,
         };
       }
+      if (isTokenCheck(check)) tokenChecks.push(check);
     }
-    return ALLOWED;
+    for (const check of tokenChecks) check.limit.local.add(check.key, nowMs, check.cost);
+    return allowed(tokenChecks, false);
+  }
+
+  /**
+   * Charges an admitted request what its answer used in place of what was reserved for it. Off
+   * the answer's path: the caller does not wait, and a store that fails meanwhile keeps the
+   * reservation (the safe side of the bill).
+   */
+  settle(reservation: Reservation | null, tokens: number): void {
+    if (reservation === null) return;
+    const delta = tokens - reservation.reserved;
+    if (delta === 0) return;
+    if (!reservation.isInStore) {
+      const nowMs = this.now();
+      for (const check of reservation.checks) check.limit.local.add(check.key, nowMs, delta);
+      return;
+    }
+    if (this.shared === null || this.store === null || !this.store.isUp) return;
+    this.shared.settle(reservation, delta);
   }
 
   /**
@@ -427,12 +647,14 @@ export class Limits {
     return this.store?.ready(this.config.redisTimeoutMs) ?? Promise.resolve();
   }
 
-  close(): void {
+  /** Stops, once the settlements still gathered have reached the store (a command's time at most). */
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
+    await this.shared?.flushSettlements();
     this.store?.close();
   }
 
-  private add(limit: Limit): Limit {
+  private add<Local extends LocalCounts>(limit: Limit<Local>): Limit<Local> {
     this.limits.push(limit);
     return limit;
   }

@@ -11,6 +11,7 @@ import {
   upstreamEndpoint,
   type RelayConfig,
 } from './config';
+import { budgetCostLine } from './budgetCost';
 import { createLogger, type RelayLogger } from './logger';
 import { startRelay } from './relay';
 import { joinPrimary, Primary } from './workers';
@@ -124,11 +125,16 @@ function logListening(config: RelayConfig, url: string): void {
       'no reports store: POST /v1/reports answers 503 (apps keep their reports); set RELAY_REPORTS_CREDENTIALS',
     );
   }
-  if (!config.isDemoMode && !config.forcedModel && config.allowedModels.length === 0) {
+  if (!config.isDemoMode && config.allowAnyModel) {
     logLine(
       'warn',
-      'no model policy: clients may ask for any model; set RELAY_FORCED_MODEL or RELAY_ALLOWED_MODELS',
+      'RELAY_ALLOW_ANY_MODEL=true: clients may ask for any model, the dearest included',
     );
+  }
+  const cost = budgetCostLine(config);
+  if (cost !== null) {
+    const { level, msg, ...fields } = cost;
+    logLine(level as Level, String(msg), fields);
   }
   flushLog();
 }

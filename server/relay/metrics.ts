@@ -1,6 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { ATTESTATION_REFUSALS } from './attestation/verdict';
+import type { TokenCount } from './tokenUsage';
 
 // What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
 // a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an
@@ -17,6 +18,12 @@ export const REFUSALS = new Set([
   'daily_budget_installation',
   'daily_budget_token',
   'daily_budget_total',
+  'daily_token_budget_address',
+  'daily_token_budget_installation',
+  'daily_token_budget_token',
+  'daily_token_budget_total',
+  'session_budget_address',
+  'session_budget_total',
   'limits_unavailable',
   'not_found',
   'shutdown',
@@ -27,6 +34,17 @@ export const REFUSALS = new Set([
   'idempotency_key_busy',
   ...ATTESTATION_REFUSALS,
 ]);
+
+/** Prices per million tokens, input and output, in whatever currency the publisher is billed in. */
+export type TokenPrices = { inputPerMtok: number; outputPerMtok: number };
+
+export function pricesOf(config: {
+  priceInputPerMtok: number | null;
+  priceOutputPerMtok: number | null;
+}): TokenPrices | null {
+  const { priceInputPerMtok: inputPerMtok, priceOutputPerMtok: outputPerMtok } = config;
+  return inputPerMtok === null || outputPerMtok === null ? null : { inputPerMtok, outputPerMtok };
+}
 
 /** What became of requests with an Idempotency-Key. */
 export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict' | 'unkept';
@@ -41,10 +59,16 @@ export class RelayMetrics {
   private readonly upstreamResets: Counter<'connection' | 'resent'>;
   private readonly idempotencyEvents: Counter<'event'>;
   private readonly sessions: Counter<'mode' | 'session'>;
+  private readonly tokens: Counter<'kind'>;
+  private readonly estimates: Counter<'reason'>;
+  private readonly spend: Counter | null;
   private readonly budgetAllowances: Gauge<'budget'>;
   private readonly budgetWindow: Gauge;
 
-  constructor(store: 'redis' | 'memory') {
+  constructor(
+    store: 'redis' | 'memory',
+    private readonly prices: TokenPrices | null = null,
+  ) {
     const registers = [this.registry];
     this.requests = new Counter({
       name: 'relay_requests_total',
@@ -115,13 +139,33 @@ export class RelayMetrics {
       labelNames: ['mode', 'session'],
       registers,
     });
+    this.tokens = new Counter({
+      name: 'relay_tokens_total',
+      help: "Tokens of the upstream's answers (and demo answers), prompt and completion, as counted against the token budgets.",
+      labelNames: ['kind'],
+      registers,
+    });
+    this.estimates = new Counter({
+      name: 'relay_usage_estimated_total',
+      help: 'Answers whose token count was estimated from their characters: usage missing, not a count (invalid), or beyond what the request could use (absurd).',
+      labelNames: ['reason'],
+      registers,
+    });
+    this.spend =
+      prices === null
+        ? null
+        : new Counter({
+            name: 'relay_spend_total',
+            help: 'What those tokens cost at RELAY_PRICE_INPUT_PER_MTOK and RELAY_PRICE_OUTPUT_PER_MTOK, in their currency.',
+            registers,
+          });
     this.store = store;
     collectDefaultMetrics({ register: this.registry, prefix: 'relay_' });
   }
 
   private readonly store: 'redis' | 'memory';
   /** Label sets already seen: the per-request count skips the library's label hashing. */
-  private readonly counters = new Map<string, { inc(): void }>();
+  private readonly counters = new Map<string, { inc(value?: number): void }>();
   private readonly timers = new Map<string, { observe(value: number): void }>();
 
   /** Set in each of several workers: the primary gathers every worker's counts into one answer. */
@@ -170,7 +214,10 @@ export class RelayMetrics {
     this.counted('other 499', () => this.requests.labels('other', '499')).inc();
   }
 
-  private counted(key: string, make: () => { inc(): void }): { inc(): void } {
+  private counted(
+    key: string,
+    make: () => { inc(value?: number): void },
+  ): { inc(value?: number): void } {
     let child = this.counters.get(key);
     if (child === undefined) {
       child = make();
@@ -189,6 +236,21 @@ export class RelayMetrics {
 
   sessionChecked(mode: string, session: string): void {
     this.counted(`session ${mode} ${session}`, () => this.sessions.labels(mode, session)).inc();
+  }
+
+  tokensUsed({ prompt, completion, estimated }: TokenCount): void {
+    if (prompt > 0) this.counted('tokens prompt', () => this.tokens.labels('prompt')).inc(prompt);
+    if (completion > 0) {
+      this.counted('tokens completion', () => this.tokens.labels('completion')).inc(completion);
+    }
+    if (estimated !== null) {
+      this.counted(`estimated ${estimated}`, () => this.estimates.labels(estimated)).inc();
+    }
+    if (this.spend !== null && this.prices !== null) {
+      const cost =
+        (prompt * this.prices.inputPerMtok + completion * this.prices.outputPerMtok) / 1_000_000;
+      if (cost > 0) this.spend.inc(cost);
+    }
   }
 
   /** The budgets as configured: requests per window of each (0: none), and the window's length. */

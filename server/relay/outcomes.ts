@@ -18,6 +18,10 @@ export const OUTCOMES = [
   'daily_budget_installation',
   'daily_budget_token',
   'daily_budget_total',
+  'daily_token_budget_address',
+  'daily_token_budget_installation',
+  'daily_token_budget_token',
+  'daily_token_budget_total',
   'limits_unavailable',
   'idempotency_key_reused',
   'idempotency_key_busy',
@@ -46,5 +50,7 @@ export const OUTCOMES = [
   // Sessions, and the gate of the chat and the reports.
   'session_issued',
   'attestation_off',
+  'session_budget_address',
+  'session_budget_total',
   ...ATTESTATION_REFUSALS,
 ] as const;

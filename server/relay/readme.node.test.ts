@@ -6,8 +6,7 @@ import { loadConfig } from './config';
 import { DEMO_LANGUAGES } from './demo';
 import { Limits } from './limits';
 import { createLogger } from './logger';
-import { RelayMetrics } from './metrics';
-import { REFUSALS } from './metrics';
+import { REFUSALS, RelayMetrics } from './metrics';
 import { OUTCOMES } from './outcomes';
 import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
 import { REPORT_MEMBER_LIMITS } from './shared/report';
@@ -15,7 +14,7 @@ import { REPORT_MEMBER_LIMITS } from './shared/report';
 // The README's defaults and demo languages are written by hand; these hold them to the code.
 
 const README = readFileSync(path.join(__dirname, 'README.md'), 'utf8');
-const REQUIRED = { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k' };
+const REQUIRED = { RELAY_CLIENT_TOKENS: 't', RELAY_UPSTREAM_API_KEY: 'k', RELAY_FORCED_MODEL: 'm' };
 const BASE: Record<string, unknown> = loadConfig(REQUIRED);
 // Defaults that the relay works out where it uses the setting, not in its configuration.
 const WORKED_OUT: Record<string, string> = {

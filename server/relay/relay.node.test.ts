@@ -94,7 +94,9 @@ describe('forwarding', () => {
     // None of the client's own headers goes on, its token least of all.
     expect(JSON.stringify(seen.headers)).not.toContain(CLIENT_TOKEN);
     expect(Object.keys(seen.headers).filter((name) => name.startsWith('x-stainless'))).toEqual([]);
-    expect(seen.body.toString()).toBe(JSON.stringify({ model: 'gpt-4o-mini', messages: MESSAGES }));
+    expect(seen.body.toString()).toBe(
+      JSON.stringify({ model: 'gpt-4o-mini', messages: MESSAGES, max_tokens: 1024 }),
+    );
   });
 
   test('the parsed answer reaches the client', async () => {

@@ -12,7 +12,7 @@ import { RedisIdempotencyStore } from './idempotencyRedis';
 import { MemoryIdempotencyStore } from './idempotencyStore';
 import { Limits } from './limits';
 import { createLogger, type LogSink, type RelayLogger } from './logger';
-import { RelayMetrics } from './metrics';
+import { pricesOf, RelayMetrics } from './metrics';
 import { RequestLog } from './requestLog';
 import { methodNotAllowed, sendError } from './respond';
 import { ROUTES } from './routes';
@@ -74,7 +74,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const config = resolveConfig(partial);
   const now = options.now ?? Date.now;
   const logger = options.logger ?? createLogger(options.log, config.logLevel);
-  const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
+  const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis', pricesOf(config));
   const limits = new Limits(config, now, logger, metrics);
   metrics.setBudgets(
     {
@@ -144,7 +144,7 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
     async close(graceMs = config.shutdownGraceMs) {
       await shutdown.close(graceMs);
       upstream?.close();
-      limits.close();
+      await limits.close();
       idempotency.close();
       attestation.close();
       logger.flush();

@@ -7,7 +7,7 @@ import { SignJWT } from 'jose';
 
 import { ConfigError, loadConfig, type RelayConfig } from '../config';
 import { startRelay, type Relay } from '../relay';
-import { closedPortUrl, MockUpstream } from '../testing/mockUpstream';
+import { CANNED_ANSWER, closedPortUrl, MockUpstream } from '../testing/mockUpstream';
 import { hasRedisServer, RedisServer } from '../testing/redisServer';
 import {
   FakePlayIntegrity,
@@ -74,6 +74,7 @@ async function start(overrides: Partial<RelayConfig> = {}): Promise<Relay> {
       clientTokens: [CLIENT_TOKEN],
       upstreamBaseUrl: upstream.baseUrl,
       upstreamApiKey: UPSTREAM_KEY,
+      forcedModel: 'gpt-4o-mini',
       attestation: 'require',
       attestationPackageName: PACKAGE,
       attestationCertSha256: [CERT.toString('hex')],
@@ -249,6 +250,78 @@ test('session requests have a rate limit of their own, before Google is asked', 
   expect(integrity.decodes).toBe(1);
 });
 
+describe('what sessions cannot lift', () => {
+  test("minting sessions gets nobody past the address's budget, times the factor", async () => {
+    const relay = await start({
+      rateLimitPerMinute: 0,
+      dailyRequestsPerAddress: 2,
+      attestedAddressFactor: 3,
+      dailyRequestsPerInstallation: 2,
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const session = await newSession(relay);
+      statuses.push((await chat(relay, session)).status, (await chat(relay, session)).status);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(6);
+    expect(upstream.requests).toHaveLength(6);
+    const outcomes = logLines
+      .map((line) => JSON.parse(line) as { route: string; outcome: string })
+      .filter((line) => line.route === 'chat')
+      .map((line) => line.outcome);
+    expect(outcomes.slice(6)).toEqual(Array(4).fill('daily_budget_address'));
+  });
+
+  test.each<[string, boolean, number]>([
+    ['without a session', false, 1],
+    ['with a new session each time', true, 2],
+  ])("the address's token budget %s, answers of 1,006 tokens", async (_, hasSession, answered) => {
+    const relay = await start({
+      attestation: hasSession ? 'require' : 'report',
+      rateLimitPerMinute: 0,
+      dailyTokensPerAddress: 1_100,
+      attestedAddressFactor: 2,
+    });
+    upstream.reply = () => ({
+      status: 200,
+      body: JSON.stringify({
+        ...CANNED_ANSWER,
+        usage: { prompt_tokens: 6, completion_tokens: 1000, total_tokens: 1006 },
+      }),
+    });
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push(await chat(relay, hasSession ? await newSession(relay) : undefined));
+    }
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(answered);
+    expect(answers[answered]).toMatchObject({ status: 429, code: 'daily_budget_exceeded' });
+    expect(answers[answered].json.error.message).toMatch(/address has used up its tokens/);
+  });
+
+  test.each<[string, Partial<RelayConfig>, string]>([
+    ["an address's new sessions", { dailySessionsPerAddress: 3 }, 'session_budget_address'],
+    [
+      'the decodes of all',
+      { dailySessionsPerAddress: 0, dailyAttestationsTotal: 3 },
+      'session_budget_total',
+    ],
+  ])('%s are counted before Google is asked, junk tokens too', async (_, budgets, outcome) => {
+    const relay = await start({ rateLimitPerMinute: 0, ...budgets });
+    const junk = () => ({
+      integrity_token: `junk-${randomUUID()}`,
+      binding: `${randomUUID()}.${clock}`,
+    });
+    expect((await post(relay, '/v1/session', junk())).code).toBe('attestation_token_invalid');
+    expect((await post(relay, '/v1/session', junk())).code).toBe('attestation_token_invalid');
+    expect((await post(relay, '/v1/session', sessionRequest())).status).toBe(200);
+    const refused = await post(relay, '/v1/session', sessionRequest());
+    expect([refused.status, refused.code]).toEqual([429, 'daily_budget_exceeded']);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(23 * 60 * 60);
+    expect(integrity.decodes).toBe(3);
+    expect(JSON.parse(logLines[logLines.length - 1]).outcome).toBe(outcome);
+  });
+});
+
 test('a token Google does not know, or a binding of another time, opens no session', async () => {
   const relay = await start();
   const forged = { integrity_token: 'made-up', binding: `${randomUUID()}.${clock}` };
@@ -407,7 +480,21 @@ describeWithRedis('two relays sharing redis-server', () => {
     expect((await post(a, '/v1/session', request)).code).toBe('attestation_binding_reused');
   });
 
-  test('with sessions, the budget is per installation in place of per address', async () => {
+  test('an address refused its own budget still has the larger one under a session', async () => {
+    const relay = await start({
+      ...shared,
+      attestation: 'report',
+      rateLimitPerMinute: 0,
+      dailyRequestsPerAddress: 1,
+    });
+    expect((await chat(relay)).status).toBe(200);
+    expect((await chat(relay)).code).toBe('daily_budget_exceeded');
+    // The refusal the relay remembers is of the address's own budget, not of five times it.
+    expect((await chat(relay, await newSession(relay))).status).toBe(200);
+    expect((await chat(relay)).code).toBe('daily_budget_exceeded');
+  });
+
+  test("with sessions, the budget is per installation on top of the address's", async () => {
     const limits = {
       ...shared,
       rateLimitPerMinute: 0,
@@ -427,5 +514,12 @@ describeWithRedis('two relays sharing redis-server', () => {
     // Another installation behind the same address has its own.
     expect((await chat(b, other)).status).toBe(200);
     expect((await chat(a, other)).status).toBe(200);
+    // The address's budget, five times larger under a session, is spent at both relays.
+    const third = await newSession(a, 'installation-0000000003');
+    const refusedByAddress = await chat(b, third);
+    expect([refusedByAddress.status, refusedByAddress.json.error.message]).toEqual([
+      429,
+      expect.stringMatching(/address/),
+    ]);
   });
 });

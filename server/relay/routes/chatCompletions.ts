@@ -5,9 +5,12 @@ import type { KeptAnswer } from '../idempotencyStore';
 import { KeyScrubber } from '../keyScrubber';
 import type { RequestLog } from '../requestLog';
 import { send, sendError, type ErrorAnswer } from '../respond';
+import type { Reservation } from '../limits';
+import { estimateInputTokens, type RequestSize } from '../tokenUsage';
 import type { Upstream } from '../upstream';
 import { upstreamAnswer } from '../upstreamAnswers';
 import { admitSession } from '../attestation/gate';
+import { chargeAnswer, chargeDemo } from './charge';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { Exchange, RelayServices, RouteModule } from './types';
 import type http from 'node:http';
@@ -62,20 +65,34 @@ export const chatCompletions: RouteModule = {
 
       let kept: KeptAnswer | null = null;
       try {
-        const isAdmitted = await takeRateLimit(services, limit, client, exchange, {
-          spendsBudgets: true,
-          installation: admitted.installation,
+        // The budgets must hold what the request may cost: its input and the longest answer.
+        const inputTokens = estimateInputTokens(parsed.value.messages);
+        const taken = await takeRateLimit(services, limit, client, exchange, {
+          budgets: {
+            tokens: inputTokens + config.maxOutputTokens,
+            installation: admitted.installation,
+          },
         });
-        if (!isAdmitted) return;
+        if (!taken) return;
         if (upstream === null) {
           log.outcome = 'demo';
-          kept = demoReply(demoAnswer(parsed.value, model.value, now()));
+          const answer = demoAnswer(parsed.value, model.value, now());
+          kept = demoReply(answer);
           sendKept(res, kept);
+          chargeDemo(services, taken.reservation, answer.usage);
           return;
         }
-        // Only the checked members go on, with the policy's model in place of the asked one.
-        const forwarded = forwardedBody(parsed.value, model.value);
-        kept = await forward(upstream, exchange, forwarded, ticket !== null);
+        // Only the checked members go on, with the policy's model and the relay's output cap.
+        const forwarded = forwardedBody(model.value, parsed.value, config);
+        const bill = {
+          reservation: taken.reservation,
+          size: {
+            inputTokens,
+            forwardedBytes: forwarded.length,
+            outputCap: config.maxOutputTokens,
+          },
+        };
+        kept = await forward(upstream, exchange, forwarded, ticket !== null, bill);
       } finally {
         if (ticket !== null) await settle(services, ticket, kept);
       }
@@ -91,6 +108,7 @@ export const chatCompletions: RouteModule = {
       { res, log }: Exchange,
       forwarded: Buffer,
       outlivesClient: boolean,
+      bill: { reservation: Reservation | null; size: RequestSize },
     ): Promise<KeptAnswer | null> {
       const startedAt = performance.now();
       const call = provider.send(forwarded);
@@ -117,6 +135,8 @@ export const chatCompletions: RouteModule = {
         if (onClientGone !== null) res.off('close', onClientGone);
       }
       log.upstreamMs = Math.round(performance.now() - startedAt);
+      // Once the answer below has gone out: reading its usage and settling never hold it up.
+      queueMicrotask(() => chargeAnswer(services, bill.reservation, outcome, bill.size));
 
       if (outcome.kind === 'answer') log.upstreamStatus = outcome.status;
       const answer = upstreamAnswer(outcome, wasShutDown);

@@ -1,6 +1,6 @@
 import type { AuthenticatedClient } from '../auth';
 import { clientAddress } from '../clientAddress';
-import { clientKeys, LimitsUnavailableError, type LimitCheck } from '../limits';
+import { type Check, clientKeys, LimitsUnavailableError, type Reservation } from '../limits';
 import { rateAddressKey } from '../rateLimiter';
 import { checkContentType, readBody } from '../requestBody';
 import { sendError } from '../respond';
@@ -63,40 +63,63 @@ const BUDGET_MESSAGES: Record<string, string> = {
   daily_budget_installation: 'This installation has used up its requests for the day; retry later.',
   daily_budget_token: 'This client has used up its requests for the day; retry later.',
   daily_budget_total: 'The relay has used up its requests for the day; retry later.',
+  daily_token_budget_address: 'This address has used up its tokens for the day; retry later.',
+  daily_token_budget_installation:
+    'This installation has used up its tokens for the day; retry later.',
+  daily_token_budget_token: 'This client has used up its tokens for the day; retry later.',
+  daily_token_budget_total: 'The relay has used up its tokens for the day; retry later.',
+  session_budget_address: 'This address has asked for its sessions for the day; retry later.',
+  session_budget_total: 'The relay has checked its sessions for the day; retry later.',
 };
+
+const NOTHING_TAKEN: Taken = { reservation: null };
 
 /** What a client in the closed failure mode is told to wait, in seconds. */
 const LIMITS_UNAVAILABLE_RETRY_SECONDS = 5;
 
+/** What a route spends besides its rate limit. */
+export type Spending = {
+  /**
+   * The chat's daily budgets (its address's, its installation's, its token's, everyone's), in
+   * requests and in `tokens`: what the request may use.
+   */
+  budgets?: { tokens: number; installation: string | null };
+  /** The session route's: new sessions of the address, and decodes in all. */
+  sessions?: boolean;
+};
+
+/** An admitted request: the tokens reserved for it, for Limits.settle once it has its answer. */
+export type Taken = { reservation: Reservation | null };
+
 /**
- * Takes one request from the client's allowance of `limit` and, with `spendsBudgets`, from the
- * daily budgets (its address's, its token's, everyone's). A refusal is answered 429 with
- * Retry-After, or 503 when the shared store is away and the relay is set to refuse then.
+ * Takes one request from the client's allowance of `limit` and whatever `spending` names, in one
+ * step. A refusal is answered 429 with Retry-After, or 503 when the shared store is away and the
+ * relay is set to refuse then; resolves false then.
  */
 export async function takeRateLimit(
   services: RelayServices,
   limit: RateLimit,
   client: AuthenticatedClient,
   { req, res, log }: Exchange,
-  {
-    spendsBudgets = false,
-    installation = null,
-  }: { spendsBudgets?: boolean; installation?: string | null } = {},
-): Promise<boolean> {
-  if (!limit.isEnabled && !spendsBudgets) return true;
+  spending: Spending = {},
+): Promise<Taken | false> {
+  if (!limit.isEnabled && spending.budgets === undefined && !spending.sessions) {
+    return NOTHING_TAKEN;
+  }
   // Every installation of the app holds the same token, so the address tells the people apart.
   const keys = {
     ...clientKeys(
       client.tokenDigest,
       rateAddressKey(clientAddress(req, services.config.trustProxyHops)),
     ),
-    installationId: installation,
+    installationId: spending.budgets?.installation ?? null,
   };
-  const checks: LimitCheck[] = [];
+  const checks: Check[] = [];
   const rate = limit.checkOf(`${keys.tokenId}|${keys.addressId}`);
   if (rate !== null) checks.push(rate);
-  if (spendsBudgets) checks.push(...services.limits.budgets(keys));
-  if (checks.length === 0) return true;
+  if (spending.budgets) checks.push(...services.limits.budgets(keys, spending.budgets.tokens));
+  if (spending.sessions) checks.push(...services.limits.sessionBudgets(keys));
+  if (checks.length === 0) return NOTHING_TAKEN;
 
   let admission;
   try {
@@ -114,8 +137,12 @@ export async function takeRateLimit(
     });
     return false;
   }
-  if (res.headersSent) return false;
-  if (admission.isAllowed) return true;
+  if (res.headersSent) {
+    // Answered meanwhile (a stop's grace ended): nothing will use what was reserved.
+    if (admission.isAllowed) services.limits.settle(admission.reservation, 0);
+    return false;
+  }
+  if (admission.isAllowed) return { reservation: admission.reservation };
   log.outcome = admission.refusal;
   res.setHeader('Retry-After', String(admission.retryAfterSeconds));
   const budgetMessage = BUDGET_MESSAGES[admission.refusal];

@@ -60,7 +60,8 @@ export const session: RouteModule = {
         log.outcome = 'invalid_request';
         return sendError(res, parsed.rejection);
       }
-      if (!(await takeRateLimit(services, limit, client, exchange))) return;
+      // Counted before Google is asked: each decode spends the project's daily quota.
+      if (!(await takeRateLimit(services, limit, client, exchange, { sessions: true }))) return;
 
       const { binding, integrityToken } = parsed.value;
       if (!isFresh(binding, now())) {

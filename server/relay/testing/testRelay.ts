@@ -27,6 +27,8 @@ export async function startTestRelay(overrides: Partial<RelayConfig>): Promise<T
       clientTokens: [CLIENT_TOKEN, OTHER_CLIENT_TOKEN],
       upstreamApiKey: UPSTREAM_KEY,
       allowedOrigins: ['http://localhost:8081'],
+      // Tests of other things ask for whatever model they like; the policy's own tests set one.
+      allowAnyModel: true,
       ...overrides,
     },
     { log: (line) => logLines.push(line) },
