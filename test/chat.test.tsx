@@ -10,6 +10,7 @@ import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
 import { navState, routeNames } from '../src/platform/navigation';
 import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
+import { memoryConversations } from '../src/platform/conversationStore/memory';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
@@ -64,8 +65,9 @@ function storedConversation(count: number): string[] {
   });
 }
 
-function storedTexts(key: string): string[] | undefined {
-  return store.getStringList(key);
+/** What the device's conversation store holds for the chat, newest first. */
+function storedTexts(key: string): string[] {
+  return memoryConversations.texts(key);
 }
 
 function storedMessages(key: string): string[] {
@@ -313,7 +315,7 @@ describe('history on the device', () => {
       'new',
       ...Array.from({ length: 25 }, (_, i) => `m${24 - i}`),
     ]);
-    expect(storedTexts('mia_rose')![0]).toMatch(
+    expect(storedTexts('mia_rose')[0]).toMatch(
       /^\{"senderId":"she","message":"Hello!","sentTime":"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}","isFromUser":false\}$/,
     );
   });
@@ -343,12 +345,12 @@ describe('history on the device', () => {
 
   test('back control: interstitial step, then the save, then away; it leaves even when the save fails', async () => {
     await openChat();
+    memoryConversations.failWrites(true);
     await send('kept?');
     let finishAd: () => void = () => undefined;
     jest
       .spyOn(CustomAdManager, 'showInterstitialAd')
       .mockImplementation(() => new Promise<void>((resolve) => (finishAd = resolve)));
-    memoryStore.failWrites(true);
     await pressBack();
     expect(routeNames()).toEqual([LIST, CHAT]);
     act(() => finishAd());
@@ -358,13 +360,13 @@ describe('history on the device', () => {
 
   test('system back leaves only when the store took the write', async () => {
     await openChat();
+    memoryConversations.failWrites(true);
     await send('hello');
     await advance(4200);
-    memoryStore.failWrites(true);
     await pressSystemBack();
     expect(routeNames()).toEqual([LIST, CHAT]);
 
-    memoryStore.failWrites(false);
+    memoryConversations.failWrites(false);
     await pressSystemBack();
     expect(routeNames()).toEqual([LIST]);
     expect(storedMessages('mia_rose')).toEqual(['Hello!', 'hello']);
@@ -420,7 +422,7 @@ describe('history on the device', () => {
         .slice(1),
     ).toEqual(['oldest', 'middle', 'newest', 'new']);
     await advance(4200);
-    const texts = storedTexts('mia_rose')!;
+    const texts = storedTexts('mia_rose');
     expect(texts.slice(2)).toEqual([
       storedBubble('newest', false),
       unreadable[0],
@@ -431,26 +433,28 @@ describe('history on the device', () => {
     ]);
   });
 
-  test('a long history opens with its newest part; a save before the rest is read keeps it as it was', async () => {
+  test('a history kept in the older form opens with its newest part, takes a message while it moves, and moves whole', async () => {
     const old = storedConversation(5000);
     await store.setStringList('mia_rose', old);
     await openChat();
     expect(screen.getByText('m4999')).toBeTruthy();
     await send('new');
     act(() => memoryLifecycle.report('inactive', 'hidden', 'paused'));
-    const texts = storedTexts('mia_rose')!;
-    expect(JSON.parse(texts[0]).message).toBe('new');
-    expect(memoryStore.raw('velmora', 'mia_rose')).toBe(`l${JSON.stringify([texts[0], ...old])}`);
+    // Until the move is whole the older form is the history, and only what was sent is added.
+    expect(memoryStore.raw('velmora', 'mia_rose')).toBe(`l${JSON.stringify(old)}`);
+    expect(storedMessages('mia_rose')).toEqual(['new']);
 
-    await advance(4200); // the older part is read meanwhile; the reply is stored with the rest
+    await advance(4200);
     expect(storedMessages('mia_rose').slice(0, 3)).toEqual(['Hello!', 'new', 'm4999']);
-    expect(storedTexts('mia_rose')!.slice(2)).toEqual(old);
+    expect(storedTexts('mia_rose').slice(2)).toEqual(old);
+    expect(store.has('mia_rose')).toBe(false);
   });
 
   test('a save the browser refuses for its quota is told once; what was stored stays', async () => {
     await store.setStringList('mia_rose', storedConversation(3));
     await openChat();
-    memoryStore.failWrites('quota');
+    await advance(100);
+    memoryConversations.failWrites('quota');
     await send('one');
     await advance(4200);
     expect(screen.getByText(STORAGE_FULL_TEXT)).toBeTruthy();
@@ -464,8 +468,9 @@ describe('history on the device', () => {
     expect(logged).toHaveLength(4);
     expect(logged[0].message).not.toContain('one');
 
-    memoryStore.failWrites(false);
+    memoryConversations.failWrites(false);
     act(() => memoryLifecycle.report('inactive', 'hidden', 'paused'));
+    await advance(0);
     expect(storedMessages('mia_rose')).toEqual([
       'Hello!',
       'two',

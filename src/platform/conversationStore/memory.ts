@@ -126,6 +126,11 @@ export const memoryConversations = {
     failure = undefined;
     charsWritten = 0;
   },
+  /** Tests: a new process on the same device: the conversations stay, its listeners go. */
+  newProcess(): void {
+    listeners.clear();
+    failure = undefined;
+  },
   /** Tests: refuse every write (`'quota'`: for lack of space). */
   failWrites(fail: boolean | 'quota'): void {
     if (!fail) failure = undefined;
@@ -136,6 +141,12 @@ export const memoryConversations = {
   },
   /** Tests: the chat's texts that count, newest first. */
   texts: (key: string): string[] => counted(key).map((row) => row.text),
+  /** Tests: puts a waiting request (none: removes it) as it might lie on the device. */
+  putPending(key: string, text: string | undefined): void {
+    const chat = chatOf(key);
+    if (text === undefined) delete chat.pending;
+    else chat.pending = text;
+  },
   /** Tests: the waiting request as stored. */
   pending: (key: string): string | undefined => chats.get(key)?.pending,
   /** Tests: another tab appends to `key` (and tells this one). */
