@@ -92,7 +92,10 @@ export async function confirmFirstRunDialog(page: Page): Promise<void> {
  */
 export function fillLocalStorageWithHistory(suffix: string): void {
   const key = 'velmora\\nyra';
-  if (localStorage.getItem(key) !== null) return;
+  // Once per profile: the app removes the value once it has moved it into its conversation store.
+  const written = 'e2e: long history written';
+  if (localStorage.getItem(written) !== null) return;
+  localStorage.setItem(written, '1');
   const bubble = (message: string, isFromUser: boolean) =>
     JSON.stringify({
       senderId: isFromUser ? 'me' : 'she',
