@@ -2,7 +2,7 @@
 // what is stored, on the fake clock and the in-memory platform modules. The completion client runs
 // for real against a fake service behind fetch.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, FlatList } from 'react-native';
 
 import { MessageModel } from '../src/Models/message_model';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
@@ -507,6 +507,82 @@ describe('history on the device', () => {
     expect(Math.min(...drawn())).toBeLessThan(9950);
     expect(drawn().length).toBeLessThan(200);
     expect(screen.queryByText('m0')).toBeNull();
+  });
+});
+
+describe('one record per bubble', () => {
+  /** `count` bubbles put in the conversation store as earlier visits stored them. */
+  async function storedInLog(count: number) {
+    await memoryConversations.appendFromOtherTab('mia_rose', storedConversation(count).reverse());
+  }
+
+  const messageList = () =>
+    screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'message-list')!;
+  /** The bubbles the chat holds in memory: what its list is given. */
+  const held = (): MessageModel[] => messageList().props.data;
+
+  /** The list scrolled back to its oldest bubble asks for more, as a windowed list does. */
+  async function reachOldest() {
+    act(() => messageList().props.onEndReached({ distanceFromEnd: 0 }));
+    await advance(0);
+  }
+
+  test('a message costs its own record and its request, however long the chat', async () => {
+    await storedInLog(20_000);
+    await openChat();
+    const before = memoryConversations.charsWritten();
+    await send('how long?');
+    const question = memoryConversations.charsWritten() - before;
+    // The bubble and the request it went out with (the 21 newest entries): far under 64 KiB.
+    expect(question).toBeLessThan(8_000);
+    await advance(4200);
+    expect(memoryConversations.charsWritten() - before - question).toBeLessThan(200);
+    expect(storedMessages('mia_rose').slice(0, 3)).toEqual(['Hello!', 'how long?', 'm19999']);
+    expect(memoryConversations.texts('mia_rose')).toHaveLength(20_002);
+  });
+
+  test('the chat reads its newest page, and older ones only as the list is scrolled back to them', async () => {
+    await storedInLog(5000);
+    await openChat('Mia Rose', { max_context_messages: 100n });
+    await send('hi');
+    // The context window of 100 was read with the first page (and trimmed by two for the new one).
+    const sent = fakeCompletions.requests()[0].body.messages.map((m) => m.content);
+    expect(sent.slice(1, 3)).toEqual(['m4902', 'm4903']);
+    expect(sent).toHaveLength(100);
+    await advance(4200);
+    const count = held().length;
+    expect(count).toBeLessThan(200);
+    await reachOldest();
+    expect(held()).toHaveLength(count + 200);
+    expect(held()[count].message).toBe(`m${5000 - count + 1}`);
+    for (let page = 0; page < 30; page++) await reachOldest();
+    expect(held()).toHaveLength(5002);
+    expect(held()[5001].message).toBe('m0');
+  });
+
+  test('bubbles another tab appended show here in their place and go into the next request', async () => {
+    await storedInLog(4);
+    await openChat();
+    await memoryConversations.appendFromOtherTab('mia_rose', [
+      storedBubble('from the other tab', true),
+      storedBubble('her answer there', false),
+    ]);
+    await advance(0);
+    expect(screen.getByText('her answer there')).toBeTruthy();
+    await send('and from here');
+    const sent = fakeCompletions.requests()[0].body.messages.map((m) => m.content);
+    expect(sent.slice(-3)).toEqual(['from the other tab', 'her answer there', 'and from here']);
+    await advance(4200);
+    expect(storedMessages('mia_rose')).toEqual([
+      'Hello!',
+      'and from here',
+      'her answer there',
+      'from the other tab',
+      'm3',
+      'm2',
+      'm1',
+      'm0',
+    ]);
   });
 });
 
