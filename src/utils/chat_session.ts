@@ -195,8 +195,10 @@ export class ChatSession {
           if (this._isOlderWanted) this.readOlder();
         },
         (error: unknown) => {
+          // The older form stays the history, and is moved at the next opening.
           this._move = undefined;
-          reportUncaught(error);
+          if (isOutOfSpace(error)) tellStorageFull(key);
+          else reportUncaught(error);
         },
       );
     }

@@ -166,40 +166,18 @@ async function openStore(): Promise<ConversationStore> {
       reading(chat, (messages, low) => walk(messages, range(chat, Math.max(low, seq + 1)))),
     count: (chat) => reading(chat, (messages, low) => settled(messages.count(range(chat, low)))),
     isMoved: (chat) => reading(chat, (_messages, low) => Promise.resolve(low === -Infinity)),
-    async replaceAll(chat, next, pending) {
-      // Whatever an earlier, unfinished move left is dropped; the messages appended stay.
-      await writing((messages, chats) => {
-        const request = chats.get(chat);
-        request.onsuccess = () => {
-          const record = (request.result as ChatRecord | undefined) ?? { chat };
-          chats.put({ ...record, moved: false });
-        };
-        messages.delete(range(chat, -Infinity, 0));
-      });
-      let seq = 0;
-      for (;;) {
-        const texts = await next();
-        if (texts.length === 0) break;
-        for (let from = 0; from < texts.length; from += MOVE_SLICE_ROWS) {
-          const slice = texts.slice(from, from + MOVE_SLICE_ROWS);
-          await writing((messages) => {
-            for (const text of slice) {
-              messages.put({ chat, seq, text } satisfies MessageRecord);
-              seq -= 1;
-            }
-          });
-        }
-      }
-      // The one write that makes the moved part count.
-      await writing((_messages, chats) => {
-        const request = chats.get(chat);
-        request.onsuccess = () => {
-          const record = (request.result as ChatRecord | undefined) ?? { chat };
-          chats.put({ ...record, moved: true });
-          putPending(chats, { ...record, moved: true }, chat, pending);
-        };
-      });
-      channel?.postMessage(chat);
+    replaceAll(chat, next, pending) {
+      // Two tabs may open the same chat in its older form at once: one moves it, and the other,
+      // finding it moved when its turn comes, leaves it as it is.
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      const move = async () => {
+        const record = await readChat(chat);
+        if (record?.moved) return;
+        await replaceNow(chat, next, pending);
+      };
+      return locks
+        ? locks.request(`${DATABASE} move ${chat}`, move)
+        : replaceNow(chat, next, pending);
     },
     subscribe(listener) {
       const entry = (chat: string) => listener(chat);
@@ -207,6 +185,54 @@ async function openStore(): Promise<ConversationStore> {
       return () => listeners.delete(entry);
     },
   };
+
+  async function readChat(chat: string): Promise<ChatRecord | undefined> {
+    const transaction = db.transaction(CHATS, 'readonly');
+    return (await settled(transaction.objectStore(CHATS).get(chat))) as ChatRecord | undefined;
+  }
+
+  async function replaceNow(
+    chat: string,
+    next: () => readonly string[] | Promise<readonly string[]>,
+    pending: PendingChange,
+  ): Promise<void> {
+    // Whatever an earlier, unfinished move left is dropped; the messages appended stay.
+    await writing((messages, chats) => {
+      const request = chats.get(chat);
+      request.onsuccess = () => {
+        const record = (request.result as ChatRecord | undefined) ?? { chat };
+        chats.put({ ...record, moved: false });
+      };
+      messages.delete(range(chat, -Infinity, 0));
+    });
+    let seq = 0;
+    for (;;) {
+      const texts = await next();
+      if (texts.length === 0) break;
+      for (let from = 0; from < texts.length; from += MOVE_SLICE_ROWS) {
+        const slice = texts.slice(from, from + MOVE_SLICE_ROWS);
+        await writing((messages) => {
+          for (const text of slice) {
+            messages.put({ chat, seq, text } satisfies MessageRecord);
+            seq -= 1;
+          }
+        });
+      }
+    }
+    // The one write that makes the moved part count.
+    await writing((_messages, chats) => {
+      const request = chats.get(chat);
+      request.onsuccess = () => {
+        const record: ChatRecord = {
+          ...((request.result as ChatRecord | undefined) ?? { chat }),
+          moved: true,
+        };
+        if (pending === undefined) chats.put(record);
+        else putPending(chats, record, chat, pending);
+      };
+    });
+    channel?.postMessage(chat);
+  }
 }
 
 let opened: Promise<ConversationStore> | undefined;

@@ -76,6 +76,7 @@ const store: ConversationStore = {
   count: (key) => later(() => counted(key).length),
   isMoved: (key) => later(() => chats.get(key)?.moved ?? false),
   async replaceAll(key, next, pending) {
+    if (chats.get(key)?.moved) return;
     await later(() => {
       refuse();
       const chat = chatOf(key);

@@ -172,6 +172,7 @@ export async function openSqlConversationStore(connection: SqlRunner): Promise<C
       return (await lowestOf(chat)) === LOWEST;
     },
     async replaceAll(chat, next, pending) {
+      if ((await lowestOf(chat)) === LOWEST) return;
       // Whatever an earlier, unfinished move left is dropped; the messages appended stay.
       await db.transaction(async (tx) => {
         await tx.run(

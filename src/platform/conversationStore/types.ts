@@ -39,7 +39,8 @@ export interface ConversationStore {
    * call, an empty slice at the end), written a slice per transaction and made part of the
    * conversation by one last write, which may also set the waiting request. Until that write the
    * conversation is its appended messages alone, so a process ended halfway leaves the moved-from
-   * value the only history.
+   * value the only history. A chat whose moved part is held already is left as it is (another tab
+   * moved it first).
    */
   replaceAll(
     chatKey: string,
