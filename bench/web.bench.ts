@@ -29,6 +29,7 @@
 //      are stored in that form, this build's as records of its conversation store;
 //   6. (move) the first opening of a chat of 50,000 bubbles kept in that older form (IndexedDB):
 //      the longest task until the move into the conversation store has ended, and its time.
+//   BENCH_SEND_COUNTS (0,10000,50000,100000) sets the chat lengths of the send.
 // Ads never load (the simulated service is told to fail), as in the browser tests.
 // BENCH_ROUNDS (3) rounds per measure, the median shown (BENCH_VERBOSE=1 prints every round to
 // stderr); what is compared (the app and the blank app, the history lengths) takes turns round by
@@ -707,7 +708,8 @@ async function chatTable(browser: Browser, app: Served, out: Out) {
 async function sendTable(browser: Browser, app: Served, out: Out) {
   const before = BEFORE_WEB_DIR ? await serve(BEFORE_WEB_DIR) : undefined;
   try {
-    const counts = [0, 10_000, 50_000, 100_000];
+    // BENCH_SEND_COUNTS=0,100,100000 picks other lengths.
+    const counts = (process.env.BENCH_SEND_COUNTS ?? '0,10000,50000,100000').split(',').map(Number);
     const builds = [
       ...(before ? [{ name: 'before', served: before, isLog: false }] : []),
       { name: 'after', served: app, isLog: true },
