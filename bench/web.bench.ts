@@ -709,12 +709,17 @@ async function sendTable(browser: Browser, app: Served, out: Out) {
   const before = BEFORE_WEB_DIR ? await serve(BEFORE_WEB_DIR) : undefined;
   try {
     // BENCH_SEND_COUNTS=0,100,100000 picks other lengths.
-    const counts = (process.env.BENCH_SEND_COUNTS ?? '0,10000,50000,100000').split(',').map(Number);
-    const builds = [
+    const counts: number[] = (process.env.BENCH_SEND_COUNTS ?? '0,10000,50000,100000')
+      .split(',')
+      .map(Number);
+    type Build = { name: string; served: Served; isLog: boolean };
+    const builds: Build[] = [
       ...(before ? [{ name: 'before', served: before, isLog: false }] : []),
       { name: 'after', served: app, isLog: true },
     ];
-    const cases = counts.flatMap((count) => builds.map((build) => ({ count, ...build })));
+    const cases: (Build & { count: number })[] = counts.flatMap((count) =>
+      builds.map((build) => ({ count, ...build })),
+    );
     const results = await rounds(
       cases.map(
         ({ count, served, isLog }) =>
