@@ -560,6 +560,18 @@ describe('one record per bubble', () => {
     expect(held()[5001].message).toBe('m0');
   });
 
+  test('a store that cannot be opened still lets the chat talk; what is shown stays on screen', async () => {
+    memoryConversations.refuseOpen();
+    await openChat();
+    await send('anyone home?');
+    await advance(4200);
+    expect(screen.getByText('anyone home?')).toBeTruthy();
+    expect(screen.getByText('Hello!')).toBeTruthy();
+    expect(isTyping()).toBe(false);
+    await send('still here');
+    expect(fakeCompletions.requests()).toHaveLength(2);
+  });
+
   test('bubbles another tab appended show here in their place and go into the next request', async () => {
     await storedInLog(4);
     await openChat();

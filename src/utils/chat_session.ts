@@ -328,10 +328,11 @@ export class ChatSession {
     if (key === undefined) throw new Error('the chat history has not been loaded');
     this._unwritten.push(...entries);
     const turn = this._writes.then(async () => {
-      const store = this._store ?? (await openConversationStore());
       const batch = [...this._unwritten];
       if (batch.length === 0 && pending === undefined) return true;
       try {
+        // A store that cannot be opened (a browser without IndexedDB) refuses like a write.
+        const store = this._store ?? (await openConversationStore());
         if (batch.length === 0) {
           await store.setPending(key, pending);
           return true;

@@ -9,6 +9,7 @@ type Chat = { rows: Map<number, string>; moved: boolean; pending?: string };
 const chats = new Map<string, Chat>();
 const listeners = new Set<(chat: string) => void>();
 let failure: Error | undefined;
+let isOpenRefused = false;
 let charsWritten = 0;
 
 function chatOf(key: string): Chat {
@@ -112,7 +113,9 @@ const store: ConversationStore = {
 };
 
 export function openConversationStore(): Promise<ConversationStore> {
-  return Promise.resolve(store);
+  return isOpenRefused
+    ? Promise.reject(new Error('simulated: the database cannot be opened'))
+    : Promise.resolve(store);
 }
 
 export function isOutOfSpace(error: unknown): boolean {
@@ -125,12 +128,18 @@ export const memoryConversations = {
     chats.clear();
     listeners.clear();
     failure = undefined;
+    isOpenRefused = false;
     charsWritten = 0;
   },
   /** Tests: a new process on the same device: the conversations stay, its listeners go. */
   newProcess(): void {
     listeners.clear();
     failure = undefined;
+    isOpenRefused = false;
+  },
+  /** Tests: the store cannot be opened at all (a browser that refuses IndexedDB). */
+  refuseOpen(): void {
+    isOpenRefused = true;
   },
   /** Tests: refuse every write (`'quota'`: for lack of space). */
   failWrites(fail: boolean | 'quota'): void {
