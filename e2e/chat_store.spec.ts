@@ -55,7 +55,7 @@ test('a kill at any moment of the move leaves the older form or the whole log', 
   await prepare(current);
   await openGrid(current);
   // Killed ever later after the chat opens, until a kill finds the move done.
-  for (const afterMs of [0, 30, 80, 150, 250, 400, 600, 900, 1400, 2200, 4000]) {
+  for (const afterMs of [0, 30, 80, 150, 250, 400, 600, 900, 1400, 2200, 4000, 8000, 15_000]) {
     await openNyra(current);
     await expect(current.getByText('Stored bubble 0', { exact: true })).toBeVisible();
     await current.waitForTimeout(afterMs);
