@@ -7,7 +7,7 @@ const standIns = require('./metro.standIns');
 // Platform modules that need a device (a native package, React Native or a browser's storage);
 // the publisher's tools and the local backend run under plain node.
 const DEVICE_MODULES =
-  '^src/platform/(ads|connectivity|icons|lifecycle|navigation|preferences|random|urlLauncher)/|^src/platform/env\\.ts$|^src/platform/database/index\\.ts$';
+  '^src/platform/(ads|connectivity|conversationStore|icons|lifecycle|navigation|preferences|random|urlLauncher)/|^src/platform/env\\.ts$|^src/platform/database/index\\.ts$';
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

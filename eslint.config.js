@@ -12,6 +12,7 @@ const wrappedPackages = [
   '@react-navigation/native-stack',
   'expo-intent-launcher',
   'expo-crypto',
+  'expo-sqlite',
 ];
 
 const platformPaths = [

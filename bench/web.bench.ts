@@ -18,6 +18,18 @@
 //      it gone, and the main-thread work from the tap to the task that took it out (the trace);
 //   4. scrolling from the newest to the oldest of 10,000 bubbles as fast as the list lets
 //      (the scroll position set to the far end every frame) and the share of dropped frames.
+//   5. (send) a message sent with a real pointer on the send button in a chat of 0, 10,000, 50,000
+//      and 100,000 stored bubbles: until the frame that draws the user's bubble is presented,
+//      until the last write to the browser's stores from that tap has committed (localStorage's
+//      writes are committed as made, IndexedDB's when their transaction completes; the reply
+//      never comes), the longest main-thread task meanwhile and the characters handed to
+//      localStorage and IndexedDB for it; with the tap on the tile until the newest bubble is
+//      presented and the JavaScript heap in the open chat. With BENCH_BEFORE_DIR, an export of an
+//      older build that keeps a chat as one value is measured too, round for round: its histories
+//      are stored in that form, this build's as records of its conversation store;
+//   6. (move) the first opening of a chat of 50,000 bubbles kept in that older form (IndexedDB):
+//      the longest task until the move into the conversation store has ended, and its time.
+//   BENCH_SEND_COUNTS (0,10000,50000,100000) sets the chat lengths of the send.
 // Ads never load (the simulated service is told to fail), as in the browser tests.
 // BENCH_ROUNDS (3) rounds per measure, the median shown (BENCH_VERBOSE=1 prints every round to
 // stderr); what is compared (the app and the blank app, the history lengths) takes turns round by
@@ -41,6 +53,7 @@ import {
 const ROOT = path.join(__dirname, '..');
 const WEB_DIR = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'dist-web');
 const BLANK_WEB_DIR = process.env.BLANK_WEB_DIR;
+const BEFORE_WEB_DIR = process.env.BENCH_BEFORE_DIR;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Which measures to run, e.g. BENCH_PARTS=startup,chat (all by default).
@@ -137,6 +150,90 @@ function storeHistory(args: {
       transaction.onabort = () => reject(transaction.error);
     };
   });
+}
+
+/**
+ * In a page of the app's origin that is not the app: `count` bubbles as records of the app's
+ * conversation store (src/platform/conversationStore/index.web.ts), the newest with the highest
+ * sequence, as this build keeps a chat.
+ */
+function storeLog(args: { count: number; chat: string }) {
+  const { count, chat } = args;
+  return new Promise<void>((resolve, reject) => {
+    const opening = indexedDB.open('velmora-conversations', 1);
+    opening.onupgradeneeded = () => {
+      opening.result.createObjectStore('messages', { keyPath: ['chat', 'seq'] });
+      opening.result.createObjectStore('chats', { keyPath: 'chat' });
+    };
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const transaction = opening.result.transaction(['messages', 'chats'], 'readwrite');
+      const messages = transaction.objectStore('messages');
+      for (let i = 0; i < count; i++) {
+        const age = count - 1 - i;
+        const message =
+          age === 0
+            ? 'NEWEST bubble'
+            : i === 0
+              ? 'OLDEST bubble'
+              : `${['How was your day?', 'I missed you so much today, tell me everything.'][age % 2]} (${count - age})`;
+        const text = JSON.stringify({
+          senderId: age % 2 ? 'me' : 'she',
+          message,
+          sentTime: '2024-01-01 00:00:00.000',
+          isFromUser: age % 2 === 1,
+        });
+        messages.put({ chat, seq: i + 1, text });
+      }
+      transaction.oncomplete = () => {
+        opening.result.close();
+        resolve();
+      };
+      transaction.onabort = () => reject(transaction.error);
+    };
+  });
+}
+
+/**
+ * Counts what the page hands to localStorage and IndexedDB (characters of the values written)
+ * and when each write last committed, from `__writes.reset()` on.
+ */
+function watchWrites() {
+  const w = window as unknown as Record<string, unknown>;
+  const writes = { chars: 0, lastCommitMs: 0 };
+  w.__writes = writes;
+  w.__resetWrites = () => {
+    writes.chars = 0;
+    writes.lastCommitMs = 0;
+  };
+  const sizeOf = (value: unknown) =>
+    typeof value === 'string' ? value.length : (JSON.stringify(value) ?? '').length;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    writes.chars += key.length + String(value).length;
+    setItem.call(this, key, value);
+    writes.lastCommitMs = performance.now();
+  };
+  for (const name of ['put', 'add'] as const) {
+    const write = IDBObjectStore.prototype[name];
+    IDBObjectStore.prototype[name] = function (value: unknown, key?: IDBValidKey) {
+      writes.chars += sizeOf(value);
+      return key === undefined ? write.call(this, value) : write.call(this, value, key);
+    };
+  }
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase['transaction']>
+  ): IDBTransaction {
+    const made = transaction.apply(this, args);
+    if (args[1] === 'readwrite') {
+      made.addEventListener('complete', () => {
+        writes.lastCommitMs = performance.now();
+      });
+    }
+    return made;
+  } as IDBDatabase['transaction'];
 }
 
 function initScript(args: { drawnText?: string }) {
@@ -249,7 +346,7 @@ async function taskSeconds(page: Page): Promise<number> {
 async function openPage(
   browser: Browser,
   served: Served,
-  history?: string,
+  history?: string | { logCount: number },
   drawnText?: string,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -260,11 +357,15 @@ async function openPage(
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
   await context.addInitScript(initScript, { drawnText });
+  await context.addInitScript(watchWrites);
   const page = await context.newPage();
-  if (history !== undefined) {
+  if (typeof history === 'string') {
     await page.goto(`${served.origin}/metadata.json`);
     const start = startRecord(history);
     await page.evaluate(storeHistory, { history, key: HISTORY_KEY, overflow: OVERFLOW, start });
+  } else if (history !== undefined) {
+    await page.goto(`${served.origin}/metadata.json`);
+    await page.evaluate(storeLog, { count: history.logCount, chat: OVERFLOW.key });
   }
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
@@ -313,50 +414,53 @@ async function heapMb(page: Page): Promise<number> {
  * draws a new element with exactly `text` has been presented. The element gets its Element Timing
  * attribute as it is added, before that frame is drawn; the press's own time stamp starts the clock.
  */
-async function armTap(page: Page, text: string): Promise<void> {
-  await page.evaluate((marker) => {
-    const w = window as unknown as Record<string, unknown>;
-    const textNodes = () => {
-      const found = document.evaluate(
-        `//*[text()=${JSON.stringify(marker)}]`,
-        document,
-        null,
-        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
-        null,
-      );
-      return Array.from(
-        { length: found.snapshotLength },
-        (_, i) => found.snapshotItem(i) as Element,
-      );
-    };
-    const before = new Set(textNodes());
-    w.__tapMs = new Promise((resolve, reject) => {
-      addEventListener(
-        'pointerdown',
-        (event) => {
-          const start = event.timeStamp;
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries() as (PerformanceEntry & {
-              identifier: string;
-              renderTime: number;
-            })[]) {
-              if (entry.identifier === 'velmora:newest') resolve(entry.renderTime - start);
-            }
-          }).observe({ type: 'element', buffered: true });
-          const mark = () => {
-            const added = textNodes().find((element) => !before.has(element));
-            added?.setAttribute('elementtiming', 'velmora:newest');
-            return added !== undefined;
-          };
-          if (mark()) return;
-          const watch = new MutationObserver(() => mark() && watch.disconnect());
-          watch.observe(document, { childList: true, subtree: true, characterData: true });
-          setTimeout(() => reject(new Error(`"${marker}" was not drawn`)), 20_000);
-        },
-        { capture: true, once: true },
-      );
-    });
-  }, text);
+async function armTap(page: Page, text: string, identifier = 'velmora:newest'): Promise<void> {
+  await page.evaluate(
+    ([marker, id]) => {
+      const w = window as unknown as Record<string, unknown>;
+      const textNodes = () => {
+        const found = document.evaluate(
+          `//*[text()=${JSON.stringify(marker)}]`,
+          document,
+          null,
+          XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+          null,
+        );
+        return Array.from(
+          { length: found.snapshotLength },
+          (_, i) => found.snapshotItem(i) as Element,
+        );
+      };
+      const before = new Set(textNodes());
+      w.__tapMs = new Promise((resolve, reject) => {
+        addEventListener(
+          'pointerdown',
+          (event) => {
+            const start = event.timeStamp;
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries() as (PerformanceEntry & {
+                identifier: string;
+                renderTime: number;
+              })[]) {
+                if (entry.identifier === id) resolve(entry.renderTime - start);
+              }
+            }).observe({ type: 'element', buffered: true });
+            const mark = () => {
+              const added = textNodes().find((element) => !before.has(element));
+              added?.setAttribute('elementtiming', id);
+              return added !== undefined;
+            };
+            if (mark()) return;
+            const watch = new MutationObserver(() => mark() && watch.disconnect());
+            watch.observe(document, { childList: true, subtree: true, characterData: true });
+            setTimeout(() => reject(new Error(`"${marker}" was not drawn`)), 20_000);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    [text, identifier] as const,
+  );
 }
 
 /** Tap on the tile until the newest bubble is drawn; back until the chat is gone. */
@@ -435,6 +539,78 @@ async function scrollRound(browser: Browser, served: Served, count: number) {
   return { scrollMs: result.ms, droppedShare: result.dropped / (result.frames + result.dropped) };
 }
 
+/**
+ * A chat of `count` bubbles opened with a tap on her tile, then one message sent with a real
+ * pointer on the send button; `isLog`: stored as this build keeps them (records), else as one
+ * value (an older build).
+ */
+async function sendRound(browser: Browser, served: Served, count: number, isLog: boolean) {
+  const stored = count === 0 ? undefined : isLog ? { logCount: count } : storedHistory(count);
+  const page = await openPage(browser, served, stored);
+  // The reply never comes: only the user's side of the send is measured.
+  await page.context().route('**/v1/chat/completions', () => undefined);
+  await toGrid(page, served);
+  await armTap(page, count > 0 ? 'NEWEST bubble' : 'Nyra');
+  const tile = (await page.getByRole('button', { name: 'Nyra' }).boundingBox())!;
+  await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
+  const openMs = await page.evaluate(() => (window as unknown as { __tapMs: number }).__tapMs);
+  // An older build reads the rest of a long value in slices after the first frame.
+  await page.waitForTimeout(1500 + (isLog ? 0 : count / 50));
+  const chatHeapMb = await heapMb(page);
+  const text = `Benchmark message ${count}`;
+  await page.getByPlaceholder('Type a message...').fill(text);
+  await armTap(page, text, 'velmora:sent');
+  const tapStart = page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        addEventListener('pointerdown', (event) => resolve(event.timeStamp), {
+          capture: true,
+          once: true,
+        }),
+      ),
+  );
+  await page.evaluate(() => (window as unknown as { __resetWrites: () => void }).__resetWrites());
+  const button = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  const bubbleMs = await page.evaluate(() => (window as unknown as { __tapMs: number }).__tapMs);
+  await page.waitForTimeout(2000);
+  const longestSendTask = longestTask(await browser.stopTracing());
+  const start = await tapStart;
+  const writes = await page.evaluate(
+    () => (window as unknown as { __writes: { chars: number; lastCommitMs: number } }).__writes,
+  );
+  await page.context().close();
+  return {
+    openMs,
+    chatHeapMb,
+    bubbleMs,
+    committedMs: writes.lastCommitMs - start,
+    longestSendTask,
+    chars: writes.chars,
+  };
+}
+
+/** The first opening of a chat kept in the older form: until its move has ended. */
+async function moveRound(browser: Browser, served: Served, count: number) {
+  const page = await openPage(browser, served, storedHistory(count));
+  await toGrid(page, served);
+  const tile = (await page.getByRole('button', { name: 'Nyra' }).boundingBox())!;
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  const start = await page.evaluate(() => performance.now());
+  await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
+  // The older form goes from localStorage once the conversation store holds all of it.
+  const endMs = await page.waitForFunction(
+    (key) => (localStorage.getItem(key) === null ? performance.now() : false),
+    HISTORY_KEY,
+    { timeout: 120_000, polling: 50 },
+  );
+  const moveMs = ((await endMs.jsonValue()) as number) - start;
+  const longestMoveTask = longestTask(await browser.stopTracing());
+  await page.context().close();
+  return { moveMs, longestMoveTask };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -471,6 +647,8 @@ async function main(): Promise<void> {
     if (PARTS.has('startup')) await startUpTable(browser, app, blank, out);
     if (PARTS.has('chat')) await chatTable(browser, app, out);
     if (PARTS.has('scroll')) await scrollTable(browser, app, out);
+    if (PARTS.has('send')) await sendTable(browser, app, out);
+    if (PARTS.has('move')) await moveTable(browser, app, out);
   } finally {
     await browser.close();
     await app.close();
@@ -525,6 +703,54 @@ async function chatTable(browser: Browser, app: Served, out: Out) {
       `| ${count.toLocaleString('en-US')} | ${chat.gridHeapMb.toFixed(1)} | ${(chat.gridHeapMb / empty.gridHeapMb).toFixed(2)}x | ${chat.tapMs.toFixed(0)} | ${(chat.tapMs / empty.tapMs).toFixed(2)}x | ${chat.longestTapTask.toFixed(0)} | ${chat.backMs.toFixed(0)} | ${(chat.backMs / empty.backMs).toFixed(2)}x | ${chat.backWorkMs.toFixed(1)} | ${(chat.backWorkMs / empty.backWorkMs).toFixed(2)}x |`,
     );
   }
+}
+
+async function sendTable(browser: Browser, app: Served, out: Out) {
+  const before = BEFORE_WEB_DIR ? await serve(BEFORE_WEB_DIR) : undefined;
+  try {
+    // BENCH_SEND_COUNTS=0,100,100000 picks other lengths.
+    const counts: number[] = (process.env.BENCH_SEND_COUNTS ?? '0,10000,50000,100000')
+      .split(',')
+      .map(Number);
+    type Build = { name: string; served: Served; isLog: boolean };
+    const builds: Build[] = [
+      ...(before ? [{ name: 'before', served: before, isLog: false }] : []),
+      { name: 'after', served: app, isLog: true },
+    ];
+    const cases: (Build & { count: number })[] = counts.flatMap((count) =>
+      builds.map((build) => ({ count, ...build })),
+    );
+    const results = await rounds(
+      cases.map(
+        ({ count, served, isLog }) =>
+          () =>
+            sendRound(browser, served, count, isLog),
+      ),
+    );
+    out(`\nSending one message (median of ${ROUNDS}; ratios against the same build's empty chat)`);
+    out(
+      `| build | stored bubbles | tap to the user's bubble (ms) | vs empty | tap to the write committed (ms) | vs empty | longest task (ms) | characters handed to the stores | tap on the tile to the chat (ms) | vs empty | heap in the chat (MB) | vs empty |`,
+    );
+    out(`|---|---|---|---|---|---|---|---|---|---|---|---|`);
+    cases.forEach(({ name, count }, index) => {
+      const r = results[index];
+      const empty = results[cases.findIndex((c) => c.name === name && c.count === 0)];
+      const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+      out(
+        `| ${name} | ${count.toLocaleString('en-US')} | ${r.bubbleMs.toFixed(0)} | ${ratio(r.bubbleMs, empty.bubbleMs)} | ${r.committedMs.toFixed(0)} | ${ratio(r.committedMs, empty.committedMs)} | ${r.longestSendTask.toFixed(0)} | ${r.chars.toLocaleString('en-US')} | ${r.openMs.toFixed(0)} | ${ratio(r.openMs, empty.openMs)} | ${r.chatHeapMb.toFixed(1)} | ${ratio(r.chatHeapMb, empty.chatHeapMb)} |`,
+      );
+    });
+  } finally {
+    await before?.close();
+  }
+}
+
+async function moveTable(browser: Browser, app: Served, out: Out) {
+  const [move] = await rounds([() => moveRound(browser, app, 50_000)]);
+  out(`\nMoving a chat of 50,000 bubbles from the older form (median of ${ROUNDS})`);
+  out(`| total (ms) | longest task (ms) |`);
+  out(`|---|---|`);
+  out(`| ${move.moveMs.toFixed(0)} | ${move.longestMoveTask.toFixed(0)} |`);
 }
 
 async function scrollTable(browser: Browser, app: Served, out: Out) {

@@ -4,6 +4,7 @@ import {
   confirmFirstRunDialog,
   expect,
   fillLocalStorageWithHistory,
+  storedChat,
   openGrid,
   restart,
   test,
@@ -133,18 +134,9 @@ test('a history past what localStorage holds is kept whole across a reload', asy
   await restart(page);
   await openNyra(page);
   await expect(page.getByText('Still there?', { exact: true })).toBeVisible();
-  // Every bubble is kept, the oldest at the far end.
-  const kept = await page.evaluate(() => {
-    const opening = indexedDB.open('velmora-overflow');
-    return new Promise<string[]>((resolve, reject) => {
-      opening.onerror = () => reject(opening.error);
-      opening.onsuccess = () => {
-        const read = opening.result.transaction('values').objectStore('values').get('nyra');
-        read.onsuccess = () => resolve(JSON.parse((read.result as string).slice(1)));
-        read.onerror = () => reject(read.error);
-      };
-    });
-  });
-  expect(kept).toHaveLength(30_003);
-  expect(kept[kept.length - 1]).toContain('OLDEST');
+  // Every bubble is kept, a record each, the oldest at the far end; the older form is gone.
+  const kept = await storedChat(page, 'nyra');
+  expect(kept.texts).toHaveLength(30_003);
+  expect(kept.texts[kept.texts.length - 1]).toContain('OLDEST');
+  expect(kept.isOldFormKept).toBe(false);
 });

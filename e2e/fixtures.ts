@@ -92,7 +92,10 @@ export async function confirmFirstRunDialog(page: Page): Promise<void> {
  */
 export function fillLocalStorageWithHistory(suffix: string): void {
   const key = 'velmora\\nyra';
-  if (localStorage.getItem(key) !== null) return;
+  // Once per profile: the app removes the value once it has moved it into its conversation store.
+  const written = 'e2e: long history written';
+  if (localStorage.getItem(written) !== null) return;
+  localStorage.setItem(written, '1');
   const bubble = (message: string, isFromUser: boolean) =>
     JSON.stringify({
       senderId: isFromUser ? 'me' : 'she',
@@ -116,4 +119,53 @@ export function fillLocalStorageWithHistory(suffix: string): void {
     }
   }
   localStorage.setItem(key, stored(fits));
+}
+
+/** What the page's conversation store holds for `chat`, as the app would count it. */
+export type StoredChat = {
+  /** The texts that count, newest first. */
+  texts: string[];
+  /** Records at and below sequence 0 (a move from the older form), whether they count or not. */
+  movedRecords: number;
+  isMoved: boolean;
+  pending: string | undefined;
+  /** Whether the older form is still under the chat's key in localStorage. */
+  isOldFormKept: boolean;
+};
+
+export async function storedChat(page: Page, chat: string): Promise<StoredChat> {
+  return page.evaluate((key) => {
+    const opening = indexedDB.open('velmora-conversations');
+    return new Promise<StoredChat>((resolve, reject) => {
+      opening.onerror = () => reject(opening.error);
+      opening.onupgradeneeded = () => {
+        opening.result.createObjectStore('messages', { keyPath: ['chat', 'seq'] });
+        opening.result.createObjectStore('chats', { keyPath: 'chat' });
+      };
+      opening.onsuccess = () => {
+        const transaction = opening.result.transaction(['messages', 'chats']);
+        const rows = transaction
+          .objectStore('messages')
+          .getAll(IDBKeyRange.bound([key, -Infinity], [key, Infinity]));
+        const record = transaction.objectStore('chats').get(key);
+        transaction.oncomplete = () => {
+          const chatRecord = record.result as { moved?: boolean; pending?: string } | undefined;
+          const all = rows.result as { seq: number; text: string }[];
+          const isMoved = chatRecord?.moved === true;
+          opening.result.close();
+          resolve({
+            texts: all
+              .filter((row) => row.seq > 0 || isMoved)
+              .reverse()
+              .map((row) => row.text),
+            movedRecords: all.filter((row) => row.seq <= 0).length,
+            isMoved,
+            pending: chatRecord?.pending,
+            isOldFormKept: localStorage.getItem(`velmora\\${key}`) !== null,
+          });
+        };
+        transaction.onerror = () => reject(transaction.error);
+      };
+    });
+  }, chat);
 }

@@ -4,6 +4,7 @@ import { act, cleanup, render } from '@testing-library/react-native';
 import { App } from '../src/App';
 import { memoryAds } from '../src/platform/ads/memory';
 import { memoryAttestation } from '../src/platform/attestation/memory';
+import { memoryConversations } from '../src/platform/conversationStore/memory';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { type DocumentMap, memoryDocuments } from '../src/platform/database/memory';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
@@ -27,7 +28,9 @@ export function resetProcess({ isSameDevice = false } = {}): void {
   if (!isSameDevice) {
     memoryStore.reset();
     memoryDocuments.reset();
+    memoryConversations.reset();
   }
+  memoryConversations.newProcess();
   memoryConnectivity.reset('wifi');
   memoryAds.reset();
   memoryLifecycle.reset();

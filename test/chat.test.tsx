@@ -2,7 +2,7 @@
 // what is stored, on the fake clock and the in-memory platform modules. The completion client runs
 // for real against a fake service behind fetch.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, FlatList } from 'react-native';
 
 import { MessageModel } from '../src/Models/message_model';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
@@ -11,6 +11,7 @@ import { memoryLifecycle } from '../src/platform/lifecycle/memory';
 import { logs } from '../src/platform/logging';
 import { navState, routeNames } from '../src/platform/navigation';
 import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
+import { memoryConversations } from '../src/platform/conversationStore/memory';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
@@ -65,8 +66,9 @@ function storedConversation(count: number): string[] {
   });
 }
 
-function storedTexts(key: string): string[] | undefined {
-  return store.getStringList(key);
+/** What the device's conversation store holds for the chat, newest first. */
+function storedTexts(key: string): string[] {
+  return memoryConversations.texts(key);
 }
 
 function storedMessages(key: string): string[] {
@@ -314,7 +316,7 @@ describe('history on the device', () => {
       'new',
       ...Array.from({ length: 25 }, (_, i) => `m${24 - i}`),
     ]);
-    expect(storedTexts('mia_rose')![0]).toMatch(
+    expect(storedTexts('mia_rose')[0]).toMatch(
       /^\{"senderId":"she","message":"Hello!","sentTime":"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}","isFromUser":false\}$/,
     );
   });
@@ -344,12 +346,12 @@ describe('history on the device', () => {
 
   test('back control: interstitial step, then the save, then away; it leaves even when the save fails', async () => {
     await openChat();
+    memoryConversations.failWrites(true);
     await send('kept?');
     let finishAd: () => void = () => undefined;
     jest
       .spyOn(CustomAdManager, 'showInterstitialAd')
       .mockImplementation(() => new Promise<void>((resolve) => (finishAd = resolve)));
-    memoryStore.failWrites(true);
     await pressBack();
     expect(routeNames()).toEqual([LIST, CHAT]);
     act(() => finishAd());
@@ -359,13 +361,13 @@ describe('history on the device', () => {
 
   test('system back leaves only when the store took the write', async () => {
     await openChat();
+    memoryConversations.failWrites(true);
     await send('hello');
     await advance(4200);
-    memoryStore.failWrites(true);
     await pressSystemBack();
     expect(routeNames()).toEqual([LIST, CHAT]);
 
-    memoryStore.failWrites(false);
+    memoryConversations.failWrites(false);
     await pressSystemBack();
     expect(routeNames()).toEqual([LIST]);
     expect(storedMessages('mia_rose')).toEqual(['Hello!', 'hello']);
@@ -421,7 +423,7 @@ describe('history on the device', () => {
         .slice(1),
     ).toEqual(['oldest', 'middle', 'newest', 'new']);
     await advance(4200);
-    const texts = storedTexts('mia_rose')!;
+    const texts = storedTexts('mia_rose');
     expect(texts.slice(2)).toEqual([
       storedBubble('newest', false),
       unreadable[0],
@@ -432,26 +434,28 @@ describe('history on the device', () => {
     ]);
   });
 
-  test('a long history opens with its newest part; a save before the rest is read keeps it as it was', async () => {
+  test('a history kept in the older form opens with its newest part, takes a message while it moves, and moves whole', async () => {
     const old = storedConversation(5000);
     await store.setStringList('mia_rose', old);
     await openChat();
     expect(screen.getByText('m4999')).toBeTruthy();
     await send('new');
     act(() => memoryLifecycle.report('inactive', 'hidden', 'paused'));
-    const texts = storedTexts('mia_rose')!;
-    expect(JSON.parse(texts[0]).message).toBe('new');
-    expect(memoryStore.raw('velmora', 'mia_rose')).toBe(`l${JSON.stringify([texts[0], ...old])}`);
+    // Until the move is whole the older form is the history, and only what was sent is added.
+    expect(memoryStore.raw('velmora', 'mia_rose')).toBe(`l${JSON.stringify(old)}`);
+    expect(storedMessages('mia_rose')).toEqual(['new']);
 
-    await advance(4200); // the older part is read meanwhile; the reply is stored with the rest
+    await advance(4200);
     expect(storedMessages('mia_rose').slice(0, 3)).toEqual(['Hello!', 'new', 'm4999']);
-    expect(storedTexts('mia_rose')!.slice(2)).toEqual(old);
+    expect(storedTexts('mia_rose').slice(2)).toEqual(old);
+    expect(store.has('mia_rose')).toBe(false);
   });
 
   test('a save the browser refuses for its quota is told once; what was stored stays', async () => {
     await store.setStringList('mia_rose', storedConversation(3));
     await openChat();
-    memoryStore.failWrites('quota');
+    await advance(100);
+    memoryConversations.failWrites('quota');
     await send('one');
     await advance(4200);
     expect(screen.getByText(STORAGE_FULL_TEXT)).toBeTruthy();
@@ -465,8 +469,9 @@ describe('history on the device', () => {
     expect(logged).toHaveLength(4);
     expect(logged[0].message).not.toContain('one');
 
-    memoryStore.failWrites(false);
+    memoryConversations.failWrites(false);
     act(() => memoryLifecycle.report('inactive', 'hidden', 'paused'));
+    await advance(0);
     expect(storedMessages('mia_rose')).toEqual([
       'Hello!',
       'two',
@@ -503,6 +508,94 @@ describe('history on the device', () => {
     expect(Math.min(...drawn())).toBeLessThan(9950);
     expect(drawn().length).toBeLessThan(200);
     expect(screen.queryByText('m0')).toBeNull();
+  });
+});
+
+describe('one record per bubble', () => {
+  /** `count` bubbles put in the conversation store as earlier visits stored them. */
+  async function storedInLog(count: number) {
+    await memoryConversations.appendFromOtherTab('mia_rose', storedConversation(count).reverse());
+  }
+
+  const messageList = () =>
+    screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'message-list')!;
+  /** The bubbles the chat holds in memory: what its list is given. */
+  const held = (): MessageModel[] => messageList().props.data;
+
+  /** The list scrolled back to its oldest bubble asks for more, as a windowed list does. */
+  async function reachOldest() {
+    act(() => messageList().props.onEndReached({ distanceFromEnd: 0 }));
+    await advance(0);
+  }
+
+  test('a message costs its own record and its request, however long the chat', async () => {
+    await storedInLog(20_000);
+    await openChat();
+    const before = memoryConversations.charsWritten();
+    await send('how long?');
+    const question = memoryConversations.charsWritten() - before;
+    // The bubble and the request it went out with (the 21 newest entries): far under 64 KiB.
+    expect(question).toBeLessThan(8_000);
+    await advance(4200);
+    expect(memoryConversations.charsWritten() - before - question).toBeLessThan(200);
+    expect(storedMessages('mia_rose').slice(0, 3)).toEqual(['Hello!', 'how long?', 'm19999']);
+    expect(memoryConversations.texts('mia_rose')).toHaveLength(20_002);
+  });
+
+  test('the chat reads its newest page, and older ones only as the list is scrolled back to them', async () => {
+    await storedInLog(5000);
+    await openChat('Mia Rose', { max_context_messages: 100n });
+    await send('hi');
+    // The context window of 100 was read with the first page (and trimmed by two for the new one).
+    const sent = fakeCompletions.requests()[0].body.messages.map((m) => m.content);
+    expect(sent.slice(1, 3)).toEqual(['m4902', 'm4903']);
+    expect(sent).toHaveLength(100);
+    await advance(4200);
+    const count = held().length;
+    expect(count).toBeLessThan(200);
+    await reachOldest();
+    expect(held()).toHaveLength(count + 200);
+    expect(held()[count].message).toBe(`m${5000 - count + 1}`);
+    for (let page = 0; page < 30; page++) await reachOldest();
+    expect(held()).toHaveLength(5002);
+    expect(held()[5001].message).toBe('m0');
+  });
+
+  test('a store that cannot be opened still lets the chat talk; what is shown stays on screen', async () => {
+    memoryConversations.refuseOpen();
+    await openChat();
+    await send('anyone home?');
+    await advance(4200);
+    expect(screen.getByText('anyone home?')).toBeTruthy();
+    expect(screen.getByText('Hello!')).toBeTruthy();
+    expect(isTyping()).toBe(false);
+    await send('still here');
+    expect(fakeCompletions.requests()).toHaveLength(2);
+  });
+
+  test('bubbles another tab appended show here in their place and go into the next request', async () => {
+    await storedInLog(4);
+    await openChat();
+    await memoryConversations.appendFromOtherTab('mia_rose', [
+      storedBubble('from the other tab', true),
+      storedBubble('her answer there', false),
+    ]);
+    await advance(0);
+    expect(screen.getByText('her answer there')).toBeTruthy();
+    await send('and from here');
+    const sent = fakeCompletions.requests()[0].body.messages.map((m) => m.content);
+    expect(sent.slice(-3)).toEqual(['from the other tab', 'her answer there', 'and from here']);
+    await advance(4200);
+    expect(storedMessages('mia_rose')).toEqual([
+      'Hello!',
+      'and from here',
+      'her answer there',
+      'from the other tab',
+      'm3',
+      'm2',
+      'm1',
+      'm0',
+    ]);
   });
 });
 

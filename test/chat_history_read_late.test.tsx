@@ -2,8 +2,10 @@
 // chat opens before it is there when the tile's own read has not ended, and shows it once it is.
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { memoryConversations } from '../src/platform/conversationStore/memory';
 import { openPreferenceStore, PreferenceStore } from '../src/platform/preferences';
 import { openRawStore } from '../src/platform/preferences/memory';
+import { ValueNotReadError } from '../src/platform/preferences/spillover';
 import type { RawKeyValueStore } from '../src/platform/preferences/types';
 import { FIRST_TIME_KEY, SharedPreferenceManager } from '../src/utils/shared_preference_manager';
 import {
@@ -47,10 +49,11 @@ test('the history shows once read; nothing is sent before', async () => {
   const inner = openRawStore('velmora');
   const lazy: RawKeyValueStore = {
     getString: (key) => {
-      if (key === 'mia_rose' && !isRead) throw new Error('read before it was prepared');
+      if (key === 'mia_rose' && !isRead) throw new ValueNotReadError(key);
       return inner.getString(key);
     },
     setString: (key, value) => inner.setString(key, value),
+    remove: (key) => inner.remove(key),
     isRead: (key) => key !== 'mia_rose' || isRead,
     prepare: (key) =>
       key !== 'mia_rose' || isRead
@@ -63,8 +66,6 @@ test('the history shows once read; nothing is sent before', async () => {
           }),
   };
   SharedPreferenceManager.preference = new PreferenceStore(lazy);
-  // The tile's read has not ended when the chat opens (as if it had not been asked for).
-  jest.spyOn(SharedPreferenceManager.preference, 'prepareStart').mockResolvedValueOnce(undefined);
 
   fireEvent.press(screen.getByLabelText('Mia Rose'));
   await advance(0);
@@ -81,7 +82,8 @@ test('the history shows once read; nothing is sent before', async () => {
   fireEvent.press(screen.getByLabelText('Send'));
   await advance(0);
   expect(fakeCompletions.requests()).toHaveLength(1);
-  expect(store.getStringList('mia_rose')?.map((text) => JSON.parse(text).message)).toEqual([
+  await advance(100);
+  expect(memoryConversations.texts('mia_rose').map((text) => JSON.parse(text).message)).toEqual([
     'too soon',
     'kept far away',
   ]);

@@ -4,6 +4,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
+import { memoryConversations } from '../src/platform/conversationStore/memory';
 import { PENDING_REPLY_KEEP_MS, pendingReplyKey } from '../src/utils/pending_reply';
 import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 import {
@@ -41,7 +42,7 @@ afterEach(() => {
 
 const isTyping = () => screen.queryByLabelText(/ is typing$/) !== null;
 const storedMessages = () =>
-  (store.getStringList('mia_rose') ?? []).map((text) => JSON.parse(text).message);
+  memoryConversations.texts('mia_rose').map((text) => JSON.parse(text).message);
 const requests = () => fakeCompletions.requests();
 const keyOf = (at: number) => requests()[at].headers['Idempotency-Key'];
 const reply = (afterMs: number, text = 'Hello!'): PlannedAnswer => ({
@@ -116,7 +117,30 @@ describe('a reply not shown yet', () => {
     await advance(4200);
     expect(isTyping()).toBe(false);
     expect(storedMessages()).toEqual(['hello?']);
-    expect(store.getString(pendingReplyKey('mia_rose'))).toBe('');
+    expect(memoryConversations.pending('mia_rose')).toBeUndefined();
+  });
+
+  test('a request that an older version kept in the preferences is asked again, then removed there', async () => {
+    await openChat();
+    fakeCompletions.plan(() => ({ never: true }));
+    await send('still there?');
+    await advance(1000);
+    // As the older version stored it: the request in the preferences, the bubble in the list.
+    const request = memoryConversations.pending('mia_rose') ?? '';
+    const bubbles = memoryConversations.texts('mia_rose');
+    await killAndRestart();
+    memoryConversations.reset();
+    await store.setString(pendingReplyKey('mia_rose'), request);
+    await store.setStringList('mia_rose', bubbles);
+
+    fakeCompletions.plan(() => reply(100, 'found it'));
+    await openChat();
+    expect(isTyping()).toBe(true);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(store.has(pendingReplyKey('mia_rose'))).toBe(false);
+    await advance(4100);
+    expect(storedMessages()).toEqual(['found it', 'still there?']);
+    expect(memoryConversations.pending('mia_rose')).toBeUndefined();
   });
 
   test.each<[string, () => Promise<void>]>([
@@ -129,14 +153,23 @@ describe('a reply not shown yet', () => {
     [
       'damaged in the store',
       async () => {
-        await store.setString(pendingReplyKey('mia_rose'), '{"idempotencyKey":');
+        memoryConversations.putPending('mia_rose', '{"idempotencyKey":');
         await killAndRestart();
       },
     ],
     [
-      'stored as another type',
+      'left by an older version in the preferences as another type',
       async () => {
+        memoryConversations.putPending('mia_rose', undefined);
         await store.setBoolean(pendingReplyKey('mia_rose'), true);
+        await killAndRestart();
+      },
+    ],
+    [
+      'left by an older version in the preferences as an empty text',
+      async () => {
+        memoryConversations.putPending('mia_rose', undefined);
+        await store.setString(pendingReplyKey('mia_rose'), '');
         await killAndRestart();
       },
     ],
@@ -154,5 +187,6 @@ describe('a reply not shown yet', () => {
     await send('hello again');
     expect(requests()[1].body.messages.map((m) => m.role)).toEqual(['system', 'user', 'user']);
     expect(keyOf(1)).not.toBe(keyOf(0));
+    expect(store.has(pendingReplyKey('mia_rose'))).toBe(false);
   });
 });

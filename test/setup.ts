@@ -14,6 +14,9 @@ jest.mock('../src/platform/ads', () => require('../src/platform/ads/memory'));
 jest.mock('../src/platform/lifecycle', () => require('../src/platform/lifecycle/memory'));
 jest.mock('../src/platform/urlLauncher', () => require('../src/platform/urlLauncher/memory'));
 jest.mock('../src/platform/random', () => require('../src/platform/random/memory'));
+jest.mock('../src/platform/conversationStore', () =>
+  require('../src/platform/conversationStore/memory'),
+);
 jest.mock('../src/platform/attestation', () => require('../src/platform/attestation/memory'));
 
 beforeEach(() => {

@@ -18,10 +18,10 @@ import { PageTitle, pushRoute, routeParamsOf } from '../platform/navigation';
 import { WHITE, BLACK } from '../utils/app_color_constants';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
-import { chatStorageKey, chatStoredKeys } from '../utils/chat_keys';
+import { chatStorageKey } from '../utils/chat_keys';
+import { prepareChatOpening } from '../utils/chat_session';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
-import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { type ScreenUnits, touchSlop, useScreenUnits } from '../utils/screen_units';
 import { colors, css, presets } from '../widgets/theme';
 
@@ -97,11 +97,8 @@ export function AllGirlfriendModelsScreen() {
     isOpeningChat.current = true;
     runDetached(
       CustomAdManager.showInterstitialAd()
-        // A long history kept apart is read now (its newest part where it keeps one apart), so
-        // that the chat opens with it drawn.
-        .then(() =>
-          SharedPreferenceManager.store().prepareStart(...chatStoredKeys(profile.displayName)),
-        )
+        // The chat's newest page is read now, so that it opens with it drawn.
+        .then(() => prepareChatOpening(profile.displayName))
         .catch(reportUncaught)
         .then(() => {
           if (isHistoryOpen(profile.displayName)) return;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -40,16 +40,11 @@ import { TypeMessageBox } from '../widgets/TypeMessageBox';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
 import { colors, presets } from '../widgets/theme';
 
-/** The list's newest item while a reply is pending. */
-const TYPING = 'typing';
-type ListItem = MessageModel | typeof TYPING;
-
 // Bubbles are values without an identity of their own; the list keys them by object, so that a new
 // bubble at the newest end does not re-key (and redraw) every bubble already shown.
 const bubbleKeys = new WeakMap<MessageModel, string>();
 let lastBubbleKey = 0;
-function keyOf(item: ListItem): string {
-  if (item === TYPING) return TYPING;
+function keyOf(item: MessageModel): string {
   let key = bubbleKeys.get(item);
   if (key === undefined) {
     lastBubbleKey += 1;
@@ -75,11 +70,13 @@ function openReportDialog(session: ChatSession, bubble: MessageModel): void {
  * What the screen's live region says: her newest reply once it arrives, with her name first. The
  * history shown on opening is not announced, nor are the user's own bubbles.
  */
-function useReplyAnnouncement(bubbles: readonly MessageModel[], name: string): string {
+function useReplyAnnouncement(session: ChatSession, name: string): string {
+  const bubbles = session.bubbles();
   const [announced, setAnnounced] = useState({ newest: bubbles[0], text: '' });
   const newest = bubbles[0];
   if (newest !== announced.newest) {
-    const text = newest && !newest.isFromUser ? `${name}: ${newest.message}` : '';
+    const text =
+      newest && !newest.isFromUser && session.isNews(newest) ? `${name}: ${newest.message}` : '';
     setAnnounced({ newest, text });
   }
   return announced.text;
@@ -173,9 +170,8 @@ function useLeaveChat(session: ChatSession, key: string): () => void {
       isLeaving.current = true;
       try {
         await CustomAdManager.showInterstitialAd();
-        // The back control leaves whatever the store answers, so a history the device already
-        // holds as it is need not be written again.
-        const isSaved = await session.save(isSystemBack).catch((error: unknown) => {
+        // Each bubble is stored as it comes: what is left is a write the device refused.
+        const isSaved = await session.save().catch((error: unknown) => {
           reportUncaught(error);
           return false;
         });
@@ -201,8 +197,21 @@ const SCROLLING_WINDOW = 11;
 
 const renderOldestFirst = (props: ScrollViewProps) => <OldestFirstScrollView {...props} />;
 
-/** The conversation, newest at the bottom, with the typing indicator below the newest bubble. */
-function MessageList({ session, items }: { session: ChatSession; items: readonly ListItem[] }) {
+/**
+ * The conversation, newest at the bottom, with the typing indicator below the newest bubble as
+ * the list's header (the end an inverted list draws at the bottom). The bubbles are the session's
+ * one array, changed in place; `version` tells the list that it changed. Scrolled back to its
+ * oldest bubble, the list asks the session for the page before it.
+ */
+function MessageList({
+  session,
+  version,
+  isWaitingForReply,
+}: {
+  session: ChatSession;
+  version: number;
+  isWaitingForReply: boolean;
+}) {
   const { displayName } = session.profile;
   // Her replies are written in the conversation language, read again as every message is sent.
   const herLanguage = languageTag(SharedPreferenceManager.getSavedLanguage());
@@ -210,34 +219,36 @@ function MessageList({ session, items }: { session: ChatSession; items: readonly
     (bubble: MessageModel) => openReportDialog(session, bubble),
     [session],
   );
-  const renderItem = useCallback<ListRenderItem<ListItem>>(
-    ({ item }) =>
-      item === TYPING ? (
-        <TypingAnimationBox name={displayName} />
-      ) : (
-        <MessageBox
-          message={item}
-          characterName={displayName}
-          onReport={onReport}
-          languageTag={herLanguage}
-        />
-      ),
+  const renderItem = useCallback<ListRenderItem<MessageModel>>(
+    ({ item }) => (
+      <MessageBox
+        message={item}
+        characterName={displayName}
+        onReport={onReport}
+        languageTag={herLanguage}
+      />
+    ),
     [displayName, onReport, herLanguage],
   );
+  const onEndReached = useCallback(() => session.readOlder(), [session]);
   const [windowSize, setWindowSize] = useState(RESTING_WINDOW);
   const onScroll = useCallback(() => setWindowSize(SCROLLING_WINDOW), []);
   return (
     // Inverted: item 0 (the newest) sits at the bottom and the list opens there. Virtualised, so a
     // long conversation draws only the bubbles near the visible part. Its cells are read oldest
     // first, as they are drawn from the top, with the input bar after the newest.
-    <FlatList<ListItem>
+    <FlatList<MessageModel>
       testID="message-list"
       inverted
       renderScrollComponent={renderOldestFirst}
       style={styles.list}
-      data={items}
+      data={session.bubbles()}
+      extraData={version}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      ListHeaderComponent={isWaitingForReply ? <TypingAnimationBox name={displayName} /> : null}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
       CellRendererComponent={FeedCell}
       // The first frame holds about a screenful of one-line bubbles, so that opening a long chat
       // draws no more than an empty one does plus what is seen; the next batches fill the window.
@@ -262,13 +273,8 @@ function ChatPage({
 }) {
   const session = useChatSession(profile);
   const leaveByBackControl = useLeaveChat(session, key);
-  const bubbles = session.bubbles();
-  const { isWaitingForReply } = session;
-  const items = useMemo<readonly ListItem[]>(
-    () => (isWaitingForReply ? [TYPING, ...bubbles] : bubbles),
-    [bubbles, isWaitingForReply],
-  );
-  const announcement = useReplyAnnouncement(bubbles, profile.displayName);
+  const { isWaitingForReply, version } = session;
+  const announcement = useReplyAnnouncement(session, profile.displayName);
 
   return (
     <SafeAreaView role="main" style={presets.page}>
@@ -280,7 +286,7 @@ function ChatPage({
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list
           and the input bar make room for it themselves. */}
       <KeyboardAvoidingView style={styles.list} behavior="padding">
-        <MessageList session={session} items={items} />
+        <MessageList session={session} version={version} isWaitingForReply={isWaitingForReply} />
         <TypeMessageBox
           text={session.inputText}
           onChangeText={(text) => session.setInputText(text)}

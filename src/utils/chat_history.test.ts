@@ -260,6 +260,7 @@ describe('a history read a part at a time', () => {
     const watched = new PreferenceStore({
       getString: (key) => (touched.push(`read ${key}`), inner.getString(key)),
       setString: (key, value) => (touched.push(`write ${key}`), inner.setString(key, value)),
+      remove: (key) => inner.remove(key),
     });
     const history = new StoredChatHistory(watched, 'ava');
     const entries = history.readFirst(1, 1);
@@ -383,6 +384,7 @@ describe('a long history opened from its newest part, kept apart from the whole'
         return overflow.get(name);
       },
       put: async (name, value) => void overflow.set(name, value),
+      delete: async (name) => void overflow.delete(name),
     };
     const open = async () =>
       new PreferenceStore(
@@ -394,6 +396,7 @@ describe('a long history opened from its newest part, kept apart from the whole'
                 throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
               quick.set(name, value);
             },
+            remove: (name) => void quick.delete(name),
           },
           values,
           { isLargeReadWhenAsked: true },

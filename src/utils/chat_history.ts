@@ -303,6 +303,14 @@ export class StoredChatHistory {
     if (this.reader === undefined) this.logUnreadTexts();
   }
 
+  /**
+   * Settles once an unreadable value read so far is kept under its side key: true then, or when
+   * no copy was due; false when the store refused the copy (the value must then stay).
+   */
+  keepAside(): Promise<boolean> {
+    return this.copyAside();
+  }
+
   /** Copies an unreadable value under a side key, once; true when no copy is (any longer) due. */
   private copyAside(): Promise<boolean> {
     if (this.sideCopyReason === undefined) return Promise.resolve(true);

@@ -34,9 +34,3 @@ export function chatStorageKey(displayName: string): string {
 export function pendingReplyKey(chatKey: string): string {
   return `pending reply ${chatKey}`;
 }
-
-/** Every key the chat with the character is stored under: her history and its pending request. */
-export function chatStoredKeys(displayName: string): string[] {
-  const key = chatStorageKey(displayName);
-  return [key, pendingReplyKey(key)];
-}

@@ -1,14 +1,25 @@
 import type { AiGirlfriendProfileModel } from '../Models/ai_girlfriend_profile_model';
 import { MessageModel } from '../Models/message_model';
 import { type ContextEntry, OpenAIMessageModel } from '../Models/open_ai_message_model';
-import { runDetached } from '../platform/logging';
+import {
+  type ConversationStore,
+  isOutOfSpace,
+  openConversationStore,
+  type PendingChange,
+  type StoredMessage,
+} from '../platform/conversationStore';
+import { reportUncaught, runDetached } from '../platform/logging';
+import { registerProcessReset } from '../platform/processState';
 import {
   buildContextList,
   type ChatHistoryEntry,
   isBubble,
-  StoredChatHistory,
+  readStoredBubble,
+  storedTextsOf,
+  UnreadableStoredText,
 } from './chat_history';
-import { chatStorageKey, chatStoredKeys } from './chat_keys';
+import { historyToMove } from './chat_history_move';
+import { chatStorageKey } from './chat_keys';
 import {
   buildSystemPrompt,
   isBlankInput,
@@ -20,58 +31,101 @@ import { CustomAdManager } from './custom_ad_manager';
 import { CustomFunctions } from './custom_functions';
 import { type CompletionRequest, MessageApi } from './message_api';
 import {
-  clearPendingReply,
+  moveOldPendingReply,
+  parsePendingReply,
   PENDING_REPLY_KEEP_MS,
   type PendingReply,
-  readPendingReply,
-  storePendingReply,
+  pendingReplyText,
 } from './pending_reply';
 import { SharedPreferenceManager } from './shared_preference_manager';
 import { tellStorageFull } from './storage_full_notice';
 
-// A long history opens with its newest part read (at least a screenful and the context window);
-// the older bubbles are read afterwards in short slices of the event loop, so that neither the tap
-// that opens the chat nor the first frames wait for tens of thousands of bubbles.
+// A chat holds in memory only what has been read of its conversation: the newest page when it
+// opens (at least a screenful and the context window), older pages as the list scrolls back to
+// them. Every new bubble is one record appended to the device's conversation store.
 const FIRST_READ_ENTRIES = 60;
-const READ_SLICE_ENTRIES = 400;
-const READ_SLICE_GAP_MS = 16;
+const OLDER_PAGE_ENTRIES = 200;
 
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+function entryOf(row: StoredMessage): ChatHistoryEntry {
+  try {
+    return readStoredBubble(row.text);
+  } catch (error) {
+    // Kept in its place, as it was stored; never shown, never sent.
+    return new UnreadableStoredText(
+      row.text,
+      error instanceof Error ? error.message : 'unreadable',
+    );
+  }
+}
+
+// The first page of a chat read while its tile was tapped, so that the chat opens with it drawn.
+const prefetched = new Map<string, StoredMessage[]>();
+registerProcessReset('prefetched chat pages', () => prefetched.clear());
+
+/**
+ * Reads the first page of the character's chat ahead of its opening (the tap on her tile): the
+ * chat then opens with its newest bubbles drawn. A chat still stored in the old form is read by
+ * its opening, as it is moved then.
+ */
+export async function prepareChatOpening(displayName: string): Promise<void> {
+  const key = chatStorageKey(displayName);
+  const store = await openConversationStore();
+  if (SharedPreferenceManager.store().has(key)) return;
+  prefetched.set(key, await store.newest(key, FIRST_READ_ENTRIES));
 }
 
 /**
- * The state of one open chat screen: the history (newest first), the context window (oldest
- * first), the pending-reply flag and the input text, with the loading, saving and sending that
- * work on them. The screen creates one when it opens and closes it when it goes away; a reply that
- * arrives after that is dropped.
+ * The state of one open chat screen: the part of the history read so far (newest first), the
+ * context window (oldest first), the pending-reply flag and the input text, with the loading,
+ * storing and sending that work on them. The screen creates one when it opens and closes it when
+ * it goes away; a reply that arrives after that is dropped.
  */
 export class ChatSession {
-  /** Newest first; unreadable stored texts keep their places so that saving loses nothing. */
+  /** Newest first; unreadable stored texts keep their places. Only the part read so far. */
   chatHistory: ChatHistoryEntry[] = [];
   readonly contextList: ContextEntry[] = [];
   isWaitingForReply = false;
   inputText = '';
+  /** Changes whenever the bubbles do: the list draws again on it. */
+  version = 0;
 
   private _girlfriendChatKey: string | undefined;
-  private _stored: StoredChatHistory | undefined;
-  private _readTimer: ReturnType<typeof setTimeout> | undefined;
+  private _store: ConversationStore | undefined;
+  private readonly _seqs = new Map<ChatHistoryEntry, number>();
+  /** The readable bubbles of chatHistory, newest first, kept in step with it in place. */
+  private readonly _bubbles: MessageModel[] = [];
+  /** Entries shown but not stored yet (a refused write), oldest first. */
+  private readonly _unwritten: ChatHistoryEntry[] = [];
+  private _writes: Promise<boolean> = Promise.resolve(true);
+  /** Every sequence up to this one is in chatHistory (or older than what it holds). */
+  private _syncedSeq = 0;
+  private _isSyncing = false;
+  private _isSyncDue = false;
+  private _hasOlder = false;
+  private _isReadingOlder = false;
+  private _isOlderWanted = false;
+  /** The move of a history stored in the old form, while it runs. */
+  private _move: Promise<void> | undefined;
+  private _unsubscribe: (() => void) | undefined;
   private _isClosed = false;
   private _replyTimer: ReturnType<typeof setTimeout> | undefined;
   /** A stored request found on loading, asked again once the screen is shown. */
   private _resumed: PendingReply | undefined;
-  /** The stored history is being read; nothing can be sent meanwhile. */
+  /** The first page is being read; nothing can be sent meanwhile. */
   private _isReading = false;
   private _isShown = false;
-  private _isReadUnseen = false;
-  private _bubbles: readonly MessageModel[] | undefined;
   private readonly _listeners = new Set<() => void>();
+  private readonly _news = new WeakSet<ChatHistoryEntry>();
 
   constructor(readonly profile: AiGirlfriendProfileModel) {}
 
-  /** The readable bubbles, newest first; the same array until the history changes. */
+  /** Whether `bubble` came while the chat was open (a reply, another tab's), not read stored. */
+  isNews(bubble: MessageModel): boolean {
+    return this._news.has(bubble);
+  }
+
+  /** The readable bubbles read so far, newest first: one array, changed in place (see version). */
   bubbles(): readonly MessageModel[] {
-    this._bubbles ??= this.chatHistory.filter(isBubble);
     return this._bubbles;
   }
 
@@ -87,54 +141,68 @@ export class ChatSession {
   }
 
   /**
-   * Loads the stored history and builds the context window; once per session. A request stored
-   * with the chat that still waits for the reply to its newest bubble, within the relay's keeping
-   * time, is taken up: her typing indicator shows, and it is asked again when the screen opens.
+   * Loads the newest part of the stored history and builds the context window; once per session.
+   * A request stored with the chat that still waits for the reply to its newest bubble, within the
+   * relay's keeping time, is taken up: her typing indicator shows, and it is asked again when the
+   * screen opens.
    */
   load(): void {
-    const store = SharedPreferenceManager.store();
-    const keys = chatStoredKeys(this.profile.displayName);
-    if (store.isRead(...keys)) {
-      this._loadNow();
-      return;
+    if (this._girlfriendChatKey !== undefined) {
+      throw new Error('the chat history key is already set: the history loads once');
     }
-    // A long history kept apart opens with its newest part where the store has read it (the tap
-    // on her tile does); the rest, and the request still waiting for its reply, follow. Nothing is
-    // sent meanwhile, and saves wait for the whole history.
-    this._isReading = true;
     const key = chatStorageKey(this.profile.displayName);
-    if (store.getStoredTextListStart(key) !== undefined) this._getChatHistory();
-    // The rest is read after the frame that shows the newest part: it would hold that frame back.
-    const isPartial = this._stored !== undefined;
+    this._girlfriendChatKey = key;
+    this._isReading = true;
+    const first = prefetched.get(key);
+    prefetched.delete(key);
+    if (first !== undefined) this._show(first, []);
     runDetached(
-      (isPartial ? afterNextFrame() : Promise.resolve())
-        .then(() => store.prepare(...keys))
-        .then(() => this._stored?.readWhole())
-        .then((isWhole) => {
-          // A newest part that does not agree with the whole value gives way to it.
-          if (isWhole === false) {
-            this._stored = undefined;
-            this._girlfriendChatKey = undefined;
-          } else if (isWhole) this._fillContext();
-        })
-        .finally(() => {
-          this._isReading = false;
-          this._loadNow();
-          if (this._isShown) {
-            this._readOlderLater();
-            this._askAgain();
-          }
-          // Read before the screen listens: it is drawn again once it does.
-          else this._isReadUnseen = true;
-        }),
+      this._open(key, first !== undefined).finally(() => {
+        this._isReading = false;
+        this._refresh();
+        if (this._isShown) this._askAgain();
+      }),
     );
   }
 
-  private _loadNow(): void {
-    if (this._stored === undefined) this._getChatHistory();
-    const key = this._chatKey();
-    const store = SharedPreferenceManager.store();
-    const pending = readPendingReply(store, key);
+  private async _open(key: string, isShown: boolean): Promise<void> {
+    const store = await openConversationStore();
+    const preferences = SharedPreferenceManager.store();
+    this._store = store;
+    this._unsubscribe = store.subscribe((chat) => {
+      if (chat === key) this._sync();
+    });
+    await moveOldPendingReply(preferences, store, key).catch(reportUncaught);
+    const max = CustomFunctions.maxContextMessages;
+    const toMove = await historyToMove(preferences, store, key, FIRST_READ_ENTRIES, max).catch(
+      (error: unknown) => {
+        reportUncaught(error);
+        return undefined;
+      },
+    );
+    if (!isShown || toMove !== undefined) {
+      this._show(await this._readFirst(store, key, max), toMove?.first ?? []);
+    } else if (this._bubbles.length < max && this._hasOlder) {
+      this._show(await this._readFirst(store, key, max), []);
+    }
+    if (toMove !== undefined) {
+      // The chat shows (and takes new messages) while its old form moves; older pages wait.
+      this._hasOlder = false;
+      this._move = toMove.move().then(
+        () => {
+          this._move = undefined;
+          this._hasOlder = true;
+          if (this._isOlderWanted) this.readOlder();
+        },
+        (error: unknown) => {
+          // The older form stays the history, and is moved at the next opening.
+          this._move = undefined;
+          if (isOutOfSpace(error)) tellStorageFull(key);
+          else reportUncaught(error);
+        },
+      );
+    }
+    const pending = parsePendingReply(await store.pending(key));
     if (pending === undefined) return;
     const newest = this.chatHistory[0];
     const age = Date.now() - pending.sentAtMs;
@@ -148,34 +216,39 @@ export class ChatSession {
       this.isWaitingForReply = true;
     } else {
       // Too old to be answered from the relay's keeping, or already answered: dropped silently.
-      runDetached(clearPendingReply(store, key));
+      runDetached(store.setPending(key, 'remove'));
     }
   }
 
-  /**
-   * Writes the whole history as it is now; answers the store's success flag. Leaving the chat
-   * waits for it. `isWrittenIfHeld` false: nothing is written where the device already holds it
-   * all (for a caller that does not act on a refusal).
-   */
-  save(isWrittenIfHeld = true): Promise<boolean> {
-    return this._saveChatHistory(isWrittenIfHeld);
-  }
-
-  /** The send button: never waited for; every outcome clears the pending flag again. */
-  send(): void {
-    this._sendMessage();
-  }
-
-  private _getChatHistory(): void {
-    if (this._girlfriendChatKey !== undefined) {
-      throw new Error('the chat history key is already set: the history loads once');
+  /** The newest page, and as many older ones as the context window needs. */
+  private async _readFirst(
+    store: ConversationStore,
+    key: string,
+    minBubbles: number,
+  ): Promise<StoredMessage[]> {
+    const rows = await store.newest(key, FIRST_READ_ENTRIES);
+    let bubbles = rows.filter((row) => entryOf(row) instanceof MessageModel).length;
+    let page = rows;
+    while (bubbles < minBubbles && page.length > 0) {
+      page = await store.before(key, page[page.length - 1].seq, minBubbles - bubbles);
+      rows.push(...page);
+      bubbles += page.filter((row) => entryOf(row) instanceof MessageModel).length;
     }
-    this._girlfriendChatKey = chatStorageKey(this.profile.displayName);
-    this._stored = new StoredChatHistory(SharedPreferenceManager.store(), this._girlfriendChatKey);
-    this.chatHistory = this._stored.readFirst(
-      FIRST_READ_ENTRIES,
-      CustomFunctions.maxContextMessages,
-    );
+    return rows;
+  }
+
+  /** Shows the stored rows (newest first) and, below them, the newest part of an old history. */
+  private _show(rows: readonly StoredMessage[], moving: readonly ChatHistoryEntry[]): void {
+    const entries = rows.map((row) => {
+      const entry = entryOf(row);
+      this._seqs.set(entry, row.seq);
+      return entry;
+    });
+    moving.forEach((entry, i) => this._seqs.set(entry, -i));
+    this.chatHistory = [...entries, ...moving];
+    this._bubbles.splice(0, this._bubbles.length, ...this.chatHistory.filter(isBubble));
+    this._syncedSeq = Math.max(rows[0]?.seq ?? 0, 0);
+    this._hasOlder = rows.length >= FIRST_READ_ENTRIES || moving.length > 0;
     this.contextList.splice(
       0,
       this.contextList.length,
@@ -185,48 +258,100 @@ export class ChatSession {
   }
 
   /**
-   * Writes the whole history as it is now (bubbles not read yet included, as they were stored);
-   * answers the store's success flag. A write the browser refuses for its quota is told once.
+   * Reads the page of older bubbles (the list asks as it is scrolled back to its oldest one).
+   * While an old history is still moving, the page follows the move.
    */
-  private async _saveChatHistory(isWrittenIfHeld = true): Promise<boolean> {
-    const stored = this._stored;
-    if (stored === undefined) throw new Error('the chat history has not been loaded');
-    const isSaved = await stored.save(this.chatHistory, isWrittenIfHeld);
-    if (!isSaved && SharedPreferenceManager.store().isLastRefusalForSpace) {
-      tellStorageFull(stored.key);
+  readOlder(): void {
+    const store = this._store;
+    const key = this._girlfriendChatKey;
+    if (store === undefined || key === undefined || this._isClosed) return;
+    if (this._move !== undefined) {
+      this._isOlderWanted = true;
+      return;
     }
-    return isSaved;
+    this._isOlderWanted = false;
+    if (!this._hasOlder || this._isReadingOlder) return;
+    const oldest = this._oldestSeq();
+    if (oldest === undefined) return;
+    this._isReadingOlder = true;
+    runDetached(
+      store
+        .before(key, oldest, OLDER_PAGE_ENTRIES)
+        .then((rows) => {
+          if (this._isClosed) return;
+          if (rows.length < OLDER_PAGE_ENTRIES) this._hasOlder = false;
+          for (const row of rows) {
+            const entry = entryOf(row);
+            this._seqs.set(entry, row.seq);
+            this.chatHistory.push(entry);
+            if (isBubble(entry)) this._bubbles.push(entry);
+          }
+          if (rows.length > 0) this._historyChanged();
+        })
+        .finally(() => {
+          this._isReadingOlder = false;
+        }),
+    );
+  }
+
+  private _oldestSeq(): number | undefined {
+    for (let i = this.chatHistory.length - 1; i >= 0; i--) {
+      const seq = this._seqs.get(this.chatHistory[i]);
+      if (seq !== undefined) return seq;
+    }
+    return undefined;
   }
 
   /**
-   * The newest part read first may hold fewer bubbles than the context window (long replies): the
-   * rest come from the whole history before anything can be sent.
+   * Settles once every bubble shown is stored (a write refused earlier is made again); answers
+   * whether the store holds them all. Leaving the chat waits for it; nothing else is written.
    */
-  private _fillContext(): void {
-    const stored = this._stored;
-    const max = CustomFunctions.maxContextMessages;
-    if (stored === undefined || stored.isFullyRead || this.bubbles().length >= max) return;
-    while (!stored.isFullyRead && this.bubbles().length < max) {
-      for (const entry of stored.readMore(max)) this.chatHistory.push(entry);
-      this._bubbles = undefined;
+  save(): Promise<boolean> {
+    if (this._girlfriendChatKey === undefined) {
+      return Promise.reject(new Error('the chat history has not been loaded'));
     }
-    this.contextList.splice(0, this.contextList.length, ...buildContextList(this.chatHistory, max));
-    this._historyChanged();
+    return this._write([], undefined);
   }
 
-  /** Reads the older part of the history a slice at a time while the screen is shown. */
-  private _readOlderLater(): void {
-    const stored = this._stored;
-    if (stored === undefined || stored.isFullyRead || stored.isPartial) return;
-    if (this._readTimer !== undefined) return;
-    this._readTimer = setTimeout(() => {
-      this._readTimer = undefined;
-      if (this._isClosed) return;
-      const older = stored.readMore(READ_SLICE_ENTRIES);
-      for (const entry of older) this.chatHistory.push(entry);
-      if (older.length > 0) this._historyChanged();
-      this._readOlderLater();
-    }, READ_SLICE_GAP_MS);
+  /** The send button: never waited for; every outcome clears the pending flag again. */
+  send(): void {
+    this._sendMessage();
+  }
+
+  /**
+   * Stores `entries` (oldest first) after those still unwritten, with `pending`, in one append,
+   * after the writes before it; answers whether the store took it. A write the device refuses
+   * for lack of space is told once; its entries are written with the next one.
+   */
+  private _write(entries: readonly ChatHistoryEntry[], pending: PendingChange): Promise<boolean> {
+    const key = this._girlfriendChatKey;
+    if (key === undefined) throw new Error('the chat history has not been loaded');
+    this._unwritten.push(...entries);
+    const turn = this._writes.then(async () => {
+      const batch = [...this._unwritten];
+      if (batch.length === 0 && pending === undefined) return true;
+      try {
+        // A store that cannot be opened (a browser without IndexedDB) refuses like a write.
+        const store = this._store ?? (await openConversationStore());
+        if (batch.length === 0) {
+          await store.setPending(key, pending);
+          return true;
+        }
+        const seqs = await store.append(key, storedTextsOf(batch), pending);
+        batch.forEach((entry, i) => this._seqs.set(entry, seqs[i]));
+        this._unwritten.splice(0, batch.length);
+        if (seqs[0] === this._syncedSeq + 1) this._syncedSeq = seqs[seqs.length - 1];
+        // Another tab appended in between: its bubbles are read in.
+        else this._sync();
+        return true;
+      } catch (error) {
+        if (isOutOfSpace(error)) tellStorageFull(key);
+        else reportUncaught(error);
+        return false;
+      }
+    });
+    this._writes = turn;
+    return turn;
   }
 
   private _sendMessage(): void {
@@ -236,14 +361,13 @@ export class ChatSession {
     );
     const text = this.inputText;
     if (isBlankInput(text)) return;
-    // A history whose whole value could not be read stays as shown, and takes no new bubble.
-    if (this.isWaitingForReply || this._isReading || this._stored?.isPartial) return;
+    if (this.isWaitingForReply || this._isReading) return;
 
     trimContextList(this.contextList, CustomFunctions.maxContextMessages);
     this.contextList.push(new OpenAIMessageModel('user', text).toJson());
     this.isWaitingForReply = true;
     const bubble = MessageModel.fromUser(text, new Date());
-    this.chatHistory.unshift(bubble);
+    this._putNewest(bubble);
     this.inputText = '';
     this._historyChanged();
     const sentAtMs = Date.now();
@@ -257,20 +381,83 @@ export class ChatSession {
       systemPrompt,
       CustomFunctions.openAiModel,
     );
-    // Stored as soon as it is shown, with the request to ask again with: a process ended while
-    // the reply is pending keeps both.
-    runDetached(this._saveChatHistory());
-    if (request !== undefined) {
-      const pending = { ...request, sentAtMs, bubbleSentTime: bubble.sentTime };
-      runDetached(storePendingReply(SharedPreferenceManager.store(), this._chatKey(), pending));
-    }
-    runDetached(this._fetchReply(request, sentAtMs));
+    // The bubble and the request to ask again with are stored in one write before the request
+    // leaves: a process ended at any moment after the tap keeps the bubble, and once the request
+    // has left, the chance to ask again for its reply.
+    const pending =
+      request === undefined
+        ? undefined
+        : { set: pendingReplyText({ ...request, sentAtMs, bubbleSentTime: bubble.sentTime }) };
+    const stored = this._write([bubble], pending);
+    runDetached(stored.then(() => this._fetchReply(request, sentAtMs)));
   }
 
-  private _chatKey(): string {
+  private _putNewest(entry: ChatHistoryEntry): void {
+    this._news.add(entry);
+    this.chatHistory.unshift(entry);
+    if (isBubble(entry)) this._bubbles.unshift(entry);
+  }
+
+  /**
+   * Reads in what other tabs of the app appended to this chat, in its place by sequence; the
+   * context window follows when no reply is pending.
+   */
+  private _sync(): void {
+    const store = this._store;
     const key = this._girlfriendChatKey;
-    if (key === undefined) throw new Error('the chat history has not been loaded');
-    return key;
+    if (store === undefined || key === undefined || this._isClosed) return;
+    if (this._isSyncing) {
+      this._isSyncDue = true;
+      return;
+    }
+    this._isSyncing = true;
+    const since = this._syncedSeq;
+    runDetached(
+      store
+        .after(key, since)
+        .then((rows) => {
+          if (this._isClosed || rows.length === 0) return;
+          // The entries above `since`: the unwritten ones stay newest, the stored ones are
+          // taken again in the order of their sequences, with the other tab's among them.
+          let count = 0;
+          const bySeq = new Map<number, ChatHistoryEntry>();
+          const unwritten: ChatHistoryEntry[] = [];
+          for (const entry of this.chatHistory) {
+            const seq = this._seqs.get(entry);
+            if (seq !== undefined && seq <= since) break;
+            if (seq === undefined) unwritten.push(entry);
+            else bySeq.set(seq, entry);
+            count += 1;
+          }
+          const stored = rows.map((row) => {
+            let entry = bySeq.get(row.seq);
+            if (entry === undefined) {
+              entry = entryOf(row);
+              this._news.add(entry);
+            }
+            this._seqs.set(entry, row.seq);
+            return entry;
+          });
+          const front = [...unwritten, ...stored];
+          const replacedBubbles = this.chatHistory.slice(0, count).filter(isBubble).length;
+          this.chatHistory.splice(0, count, ...front);
+          this._bubbles.splice(0, replacedBubbles, ...front.filter(isBubble));
+          this._syncedSeq = Math.max(this._syncedSeq, rows[0].seq);
+          if (!this.isWaitingForReply) {
+            const system = this.contextList[0]?.role === 'system' ? [this.contextList[0]] : [];
+            const window = buildContextList(this.chatHistory, CustomFunctions.maxContextMessages);
+            this.contextList.splice(0, this.contextList.length, ...system, ...window);
+          }
+          this._historyChanged();
+        })
+        .finally(() => {
+          this._isSyncing = false;
+          if (this._isSyncDue) {
+            this._isSyncDue = false;
+            this._sync();
+          }
+        }),
+    );
   }
 
   /** The screen has gone: nothing more is shown, stored or refreshed for it. */
@@ -279,9 +466,8 @@ export class ChatSession {
     this._isShown = false;
     clearTimeout(this._replyTimer);
     this._replyTimer = undefined;
-    clearTimeout(this._readTimer);
-    this._readTimer = undefined;
-    this._stored?.logUnreadTexts();
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
     this._listeners.clear();
   }
 
@@ -289,12 +475,13 @@ export class ChatSession {
   open(): void {
     this._isClosed = false;
     this._isShown = true;
-    this._readOlderLater();
-    this._askAgain();
-    if (this._isReadUnseen) {
-      this._isReadUnseen = false;
-      this._refresh();
+    if (this._store !== undefined && this._unsubscribe === undefined) {
+      const key = this._girlfriendChatKey;
+      this._unsubscribe = this._store.subscribe((chat) => {
+        if (chat === key) this._sync();
+      });
     }
+    if (!this._isReading) this._askAgain();
   }
 
   /** Asks again for the reply to a stored request; the minimum hold counts from this new ask. */
@@ -307,14 +494,15 @@ export class ChatSession {
   /**
    * Asks for the reply to `request` (none: nothing could be sent, as for a refusal), holds it
    * until the minimum reply delay counted from `askedAtMs` has passed, and shows it. The stored
-   * request is forgotten once its answer is shown or refused; after a failure, or when the screen
-   * closes first, it stays for the next opening to ask again.
+   * request goes in the write of the reply, or alone when the answer holds none; after a failure,
+   * or when the screen closes first, it stays for the next opening to ask again.
    */
   private async _fetchReply(
     request: CompletionRequest | undefined,
     askedAtMs: number,
   ): Promise<void> {
     let isAnswered = false;
+    let reply: MessageModel | undefined;
     try {
       const response =
         request &&
@@ -324,24 +512,22 @@ export class ChatSession {
       if (this._isClosed) return;
       await this._holdReply(replyDelayMs(askedAtMs, Date.now()));
       if (this._isClosed) return;
-      const reply = replyTextOf(response);
-      if (reply !== undefined) {
-        this.chatHistory.unshift(MessageModel.fromCharacter(reply, new Date()));
-        this.contextList.push(new OpenAIMessageModel('assistant', reply).toJson());
+      const text = replyTextOf(response);
+      if (text !== undefined) {
+        reply = MessageModel.fromCharacter(text, new Date());
+        this._putNewest(reply);
+        this.contextList.push(new OpenAIMessageModel('assistant', text).toJson());
       }
       isAnswered = true;
     } finally {
       // Also after a failure, whose error goes on to the uncaught-error report: the send button
-      // must work again. Each finished exchange is stored at once, so that a process ended while
-      // the chat is open keeps it; the request is forgotten only after the reply is stored, so
-      // that no reply is lost, and none is shown twice (a later opening finds her reply newest).
+      // must work again.
       if (!this._isClosed) {
         this.isWaitingForReply = false;
         this._historyChanged();
-        runDetached(this._saveChatHistory());
-        if (isAnswered && request !== undefined) {
-          runDetached(clearPendingReply(SharedPreferenceManager.store(), this._chatKey()));
-        }
+        const clearing: PendingChange = isAnswered && request !== undefined ? 'remove' : undefined;
+        if (reply !== undefined) runDetached(this._write([reply], clearing));
+        else if (clearing !== undefined) runDetached(this._write([], clearing));
       }
     }
   }
@@ -358,7 +544,7 @@ export class ChatSession {
   }
 
   private _historyChanged(): void {
-    this._bubbles = undefined;
+    this.version += 1;
     this._refresh();
   }
 

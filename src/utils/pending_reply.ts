@@ -1,10 +1,12 @@
+import type { ConversationStore } from '../platform/conversationStore';
 import type { PreferenceStore } from '../platform/preferences';
 import { pendingReplyKey } from './chat_keys';
 import type { CompletionRequest } from './message_api';
 
-// The request of a message whose reply has not been shown yet, stored with the chat: a chat opened
-// again (after a kill, a crash or leaving it) asks again with the same key, and the relay answers
-// from the reply it kept instead of making a second one.
+// The request of a message whose reply has not been shown yet, stored with the chat in the same
+// write as the user's bubble: a chat opened again (after a kill, a crash or leaving it) asks again
+// with the same key, and the relay answers from the reply it kept instead of making a second one.
+// It goes in the same write as her reply.
 
 /** How long the relay keeps an answer by its key; an older request is not asked again. */
 export const PENDING_REPLY_KEEP_MS = 600_000;
@@ -31,31 +33,41 @@ function isPendingReply(value: unknown): value is PendingReply {
   );
 }
 
-/** The stored request of `chatKey`; none when nothing (readable) is stored. */
-export function readPendingReply(
-  store: PreferenceStore,
-  chatKey: string,
-): PendingReply | undefined {
+/** The stored request in `text`; none when it is not one (damaged: a lost chance to ask again). */
+export function parsePendingReply(text: string | undefined): PendingReply | undefined {
+  if (text === undefined || text === '') return undefined;
   try {
-    const text = store.getString(pendingReplyKey(chatKey));
-    if (text === undefined || text === '') return undefined;
     const value: unknown = JSON.parse(text);
     return isPendingReply(value) ? value : undefined;
   } catch {
-    // Damaged or of another type: a lost chance to ask again, as when the request failed.
     return undefined;
   }
 }
 
-export function storePendingReply(
-  store: PreferenceStore,
-  chatKey: string,
-  pending: PendingReply,
-): Promise<boolean> {
-  return store.setString(pendingReplyKey(chatKey), JSON.stringify(pending));
+export function pendingReplyText(pending: PendingReply): string {
+  return JSON.stringify(pending);
 }
 
-/** Forgets the stored request (an empty text: the store has no removal). */
-export function clearPendingReply(store: PreferenceStore, chatKey: string): Promise<boolean> {
-  return store.setString(pendingReplyKey(chatKey), '');
+/**
+ * Moves the request that older versions kept in the preference store beside the chat into the
+ * conversation store (where that holds none), then removes it there: readable or not, an empty
+ * leftover included.
+ */
+export async function moveOldPendingReply(
+  preferences: PreferenceStore,
+  conversations: ConversationStore,
+  chatKey: string,
+): Promise<void> {
+  const key = pendingReplyKey(chatKey);
+  if (!preferences.has(key)) return;
+  let pending: PendingReply | undefined;
+  try {
+    pending = parsePendingReply(preferences.getString(key));
+  } catch {
+    pending = undefined;
+  }
+  if (pending !== undefined && (await conversations.pending(chatKey)) === undefined) {
+    await conversations.setPending(chatKey, { set: pendingReplyText(pending) });
+  }
+  await preferences.remove(key);
 }

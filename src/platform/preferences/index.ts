@@ -170,6 +170,22 @@ export class PreferenceStore {
     return this.setStoredTextList(key, StoredTextList.of(value));
   }
 
+  /** Removes `key` and its value, wherever the device keeps it; answers whether it could. */
+  remove(key: string): Promise<boolean> {
+    this.writeCounts.set(key, this.writeCount(key) + 1);
+    try {
+      const removing = this.raw.remove(encodeKey(key));
+      return removing
+        ? removing.then(
+            () => true,
+            () => false,
+          )
+        : Promise.resolve(true);
+    } catch {
+      return Promise.resolve(false);
+    }
+  }
+
   setStoredTextList(key: string, value: StoredTextList): Promise<boolean> {
     return this.write(key, TEXT_LIST + value.encoded);
   }

@@ -40,6 +40,11 @@ export async function openIndexedDbValues(name: string): Promise<OverflowValues 
       const value: unknown = await settled(store.get(key));
       return value === undefined ? undefined : String(value);
     },
+    delete(key) {
+      const transaction = database.transaction(OBJECT_STORE, 'readwrite');
+      transaction.objectStore(OBJECT_STORE).delete(key);
+      return committed(transaction);
+    },
     put(key, value) {
       const transaction = database.transaction(OBJECT_STORE, 'readwrite');
       transaction.objectStore(OBJECT_STORE).put(value, key);

@@ -17,6 +17,10 @@ export function openRawStore(id: string): RawKeyValueStore {
       if (failure) throw failure;
       held.set(key, value);
     },
+    remove: (key) => {
+      if (failure) throw failure;
+      held.delete(key);
+    },
   };
 }
 

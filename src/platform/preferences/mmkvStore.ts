@@ -9,5 +9,6 @@ export function openMmkvStore(id: string): RawKeyValueStore {
   return {
     getString: (key) => mmkv.getString(key),
     setString: (key, value) => mmkv.set(key, value),
+    remove: (key) => void mmkv.remove(key),
   };
 }

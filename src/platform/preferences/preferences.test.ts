@@ -40,6 +40,7 @@ test('a write changes the copy at once and a refused write answers false', async
   const later = new PreferenceStore({
     getString: () => undefined,
     setString: () => Promise.reject(quota),
+    remove: () => undefined,
   });
   expect(await later.setString('k', 'v')).toBe(false);
   expect(later.isLastRefusalForSpace).toBe(true);

@@ -33,6 +33,7 @@ function device(room = ROOM) {
       if (value.length > room) throw quotaError();
       quick.set(key, value);
     },
+    remove: (key) => void quick.delete(key),
   };
   const overflowValues: OverflowValues = {
     keys: async () => [...overflow.keys()],
@@ -50,6 +51,7 @@ function device(room = ROOM) {
         if (isSettledAtOnce) settle();
         else unsettled.push({ settle });
       }),
+    delete: async (key) => void overflow.delete(key),
   };
   return {
     quick,
@@ -127,11 +129,13 @@ test('other refusals of the quick store are not moved to the overflow', async ()
     setString: () => {
       throw new Error('disk failure');
     },
+    remove: () => undefined,
   };
   const store = await openSpilloverStore(quick, {
     keys: async () => [],
     get: async () => undefined,
     put: () => Promise.reject(new Error('not expected')),
+    delete: () => Promise.reject(new Error('not expected')),
   });
   expect(() => store.setString('key', 'value')).toThrow('disk failure');
 });

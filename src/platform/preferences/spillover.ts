@@ -9,6 +9,8 @@ export interface OverflowValues {
   get(key: string): Promise<string | undefined>;
   /** Settles once the value is held (writes settle in the order they were made). */
   put(key: string, value: string): Promise<void>;
+  /** Settles once nothing is held under `key`. */
+  delete(key: string): Promise<void>;
 }
 
 // What the quick store holds under a key whose value lives in the overflow. The typed store above
@@ -288,6 +290,18 @@ export async function openSpilloverStore(
       );
     },
     prepare,
+    async remove(key) {
+      // The quick store's mark goes first: from then on no start counts the overflow's value,
+      // which may then go at leisure.
+      quick.remove(key);
+      if (quick.getString(journalKey(key)) !== undefined) quick.remove(journalKey(key));
+      const wasMoved = held.has(key) || unread.has(key) || waiting.has(key);
+      held.delete(key);
+      unread.delete(key);
+      starts.delete(key);
+      waiting.delete(key);
+      if (wasMoved) await Promise.all([overflow.delete(key), overflow.delete(startKey(key))]);
+    },
     setString(key, value) {
       if (!waiting.has(key) && !held.has(key) && !unread.has(key)) {
         try {
