@@ -1,11 +1,10 @@
 import type { PressableProps } from 'react-native';
 
+import { REPORT_HINT } from './reportHint';
+
 // Android's side of a bubble's extra props: TalkBack reaches the report through the bubble's
 // accessibility actions, told by a hint, and a bubble's language is not marked on the view (the
 // browser build, bubbleProps.web.ts, adds both of its own).
-
-/** What activating her bubble does, said after its name and role. */
-export const REPORT_HINT = 'Opens the report of this message';
 
 /**
  * The keyboard and screen-reader ways to a report that the platform adds to her bubble, and the

@@ -1,8 +1,6 @@
 import type { GestureResponderEvent, PressableProps } from 'react-native';
 
-import { REPORT_HINT } from './bubbleProps';
-
-export { REPORT_HINT } from './bubbleProps';
+import { REPORT_HINT } from './reportHint';
 
 type MenuEvent = { defaultPrevented: boolean; preventDefault(): void };
 
