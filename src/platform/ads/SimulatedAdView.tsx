@@ -84,5 +84,5 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   title: { color: '#FFFFFF', fontSize: 22, fontWeight: '600', marginBottom: 8 },
-  unit: { color: '#FFFFFF99', fontSize: 12, textAlign: 'center' },
+  unit: { color: '#FFFFFFCC', fontSize: 12, textAlign: 'center' },
 });
