@@ -132,6 +132,20 @@ describe('dialogs are modal for assistive technology', () => {
     expect(isInHiddenLayer(settingsButton())).toBe(true);
     expect(isInHiddenLayer(screen.getByRole('button', { name: 'UPDATE' }))).toBe(false);
   });
+  test('every dialog panel is one accessible view named by its text, for TalkBack to land on', async () => {
+    await startToGrid({ min_app_version: 2n });
+    act(() => memoryConnectivity.report('none'));
+    await advance(2000); // the version gate opens its dialog over the no-internet one
+    expect(
+      dialogs().map((panel) => ({
+        accessible: panel.props.accessible,
+        label: panel.props['aria-label'],
+      })),
+    ).toEqual([
+      { accessible: true, label: expect.stringMatching(OFFLINE_TEXT) },
+      { accessible: true, label: expect.stringMatching(UPDATE_TEXT) },
+    ]);
+  });
 });
 
 describe('the conversation', () => {
