@@ -60,7 +60,12 @@ export function DialogButtonRow({ children }: { children: ReactNode }) {
   const { h } = useScreenUnits();
   const reach = buttonReach(h);
   return (
-    <View style={[presets.dialogButtons, slopRoom(reach), { rowGap: 2 * reach }]}>{children}</View>
+    // Rows of buttons stand apart by their slop (each keeps its own half), and by 1.5h at least.
+    <View
+      style={[presets.dialogButtons, slopRoom(reach), { rowGap: Math.max(2 * reach, 1.5 * h) }]}
+    >
+      {children}
+    </View>
   );
 }
 
