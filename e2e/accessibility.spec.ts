@@ -118,7 +118,7 @@ test('the update dialog holds the focus on its one button, over the page and the
   await context.setOffline(false);
 });
 
-test('the language dialog: Tab goes round its chips and button, Escape closes it unsaved', async ({
+test('the language dialog: its chips are one radio group the arrow keys move through', async ({
   page,
 }) => {
   await openGrid(page);
@@ -126,17 +126,48 @@ test('the language dialog: Tab goes round its chips and button, Escape closes it
   await expect(dialog).toBeVisible();
   await expectModal(page, dialog);
   await expect(dialog).toBeFocused();
+  const group = dialog.getByRole('radiogroup', { name: LANGUAGE_TITLE });
+  await expect(group.getByRole('radio')).toHaveCount(12);
+  const chosen = group.getByRole('radio', { checked: true });
+
+  // One Tab stop for the group, on the chosen language; the next Tab is the confirm button.
   await page.keyboard.press('Tab');
-  await expect(dialog.getByRole('button', { name: 'English' })).toBeFocused();
-  await page.keyboard.press('Shift+Tab');
+  await expect(group.getByRole('radio', { name: 'English' })).toBeFocused();
+  await expect(chosen).toHaveText(['English']);
+  await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'CONFIRM' })).toBeFocused();
-  // The chosen chip is the one pressed toggle (a button's selection is not read in browsers).
-  await expect(dialog.getByRole('button', { pressed: true })).toHaveText(['English']);
-  // Twelve chips and the confirm button, once round and a little more.
-  await expectTabTrapped(page, 15);
+  await page.keyboard.press('Shift+Tab');
+  await expect(group.getByRole('radio', { name: 'English' })).toBeFocused();
+
+  // The arrows move the choice and the focus with it, round the ends; Home and End go there.
+  const steps: [string, string][] = [
+    ['ArrowRight', 'Spanish'],
+    ['ArrowDown', 'Italian'],
+    ['ArrowUp', 'Spanish'],
+    ['ArrowLeft', 'English'],
+    ['ArrowLeft', 'Portuguese'],
+    ['ArrowRight', 'English'],
+    ['End', 'Portuguese'],
+    ['Home', 'English'],
+  ];
+  for (const [key, language] of steps) {
+    await page.keyboard.press(key);
+    await expect(chosen, `after ${key}`).toHaveText([language]);
+    await expect(group.getByRole('radio', { name: language })).toBeFocused();
+  }
+  await page.keyboard.press('ArrowRight');
+  // Still one stop: Tab leaves the group for the button, Shift+Tab comes back to the choice.
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'CONFIRM' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(group.getByRole('radio', { name: 'Spanish' })).toBeFocused();
+  await expectTabTrapped(page, 4);
+
+  // A choice is saved only on confirm: Escape forgets it.
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('velmora\\saved_language'))).toBeNull();
 });
 
 test('a reply is announced, and the keyboard reports it and comes back to it', async ({ page }) => {
@@ -146,15 +177,22 @@ test('a reply is announced, and the keyboard reports it and comes back to it', a
   const liveRegion = page.getByTestId('reply-announcement');
   await expect(liveRegion).toHaveText('');
 
-  await page.getByPlaceholder('Type a message...').fill('Hello there');
+  await page.getByRole('textbox', { name: 'Message' }).fill('Hello there');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByRole('button', { name: 'Send' })).toHaveAttribute('aria-busy', 'true');
   await expect(page.getByRole('img', { name: 'Nyra is typing' })).toBeVisible();
   await expect(liveRegion).toContainText(`Nyra: ${DEMO_MARK}`, { timeout: 15_000 });
+  // Said once, then emptied: the reply is met once more, as her bubble, not twice.
+  await expect(liveRegion).toHaveText('');
   await expect(page.getByRole('button', { name: 'Send' })).not.toHaveAttribute('aria-busy', 'true');
   await expect(page.getByRole('article', { name: 'You: Hello there' })).toBeVisible();
 
   const hers = page.getByRole('button', { name: `Nyra: ${DEMO_MARK}` });
+  // What activating her bubble does is said with it.
+  await expect(hers).toHaveAccessibleDescription('Opens the report of this message');
+  await expect(page.getByRole('article', { name: 'You: Hello there' })).not.toHaveAttribute(
+    'aria-describedby',
+  );
   const question = page.getByRole('dialog', { name: REPORT_QUESTION });
   await hers.focus();
   await page.keyboard.press('Enter');

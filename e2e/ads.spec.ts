@@ -166,5 +166,5 @@ test('the test ad is the top layer: the keyboard stays in it, Escape closes it',
   // The dialog beneath is still open, and now holds the focus.
   await expect(language).toBeVisible();
   await page.keyboard.press('Tab');
-  await expect(language.getByRole('button', { name: 'English' })).toBeFocused();
+  await expect(language.getByRole('radio', { name: 'English' })).toBeFocused();
 });

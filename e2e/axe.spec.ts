@@ -1,5 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import axe from 'axe-core';
+
+import type { SimulatedAdsSettings } from '../src/platform/ads/simulated';
 
 import {
   backend,
@@ -11,14 +14,27 @@ import {
   wire,
 } from './fixtures';
 
-// axe-core's audit of every page and dialog as a user meets them: no critical or serious
-// violation anywhere, and each page's content in a main landmark.
+// axe-core's audit of every page and dialog as a user meets them, the ads included, with every
+// rule axe has (the experimental ones too): no critical or serious violation anywhere, and each
+// page's content in a main landmark.
 
 const DEMO_MARK = '[Demo reply]';
 
+/** Every rule of axe-core, enabled: some are off by default (experimental, best practice). */
+const EVERY_RULE = Object.fromEntries(
+  axe.getRules().map(({ ruleId }) => [ruleId, { enabled: true }]),
+);
+
 /** The violations that a screen-reader or keyboard user cannot get past, by rule and element. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).options({ rules: EVERY_RULE }).analyze();
+  const { violations } = results;
+  const ran = new Set(
+    [results.passes, results.violations, results.incomplete, results.inapplicable].flatMap(
+      (group) => group.map((rule) => rule.id),
+    ),
+  );
+  expect(ran.size, 'rules run').toBe(Object.keys(EVERY_RULE).length);
   return violations
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html}`));
@@ -97,4 +113,76 @@ test('the rating prompt, the version gate and the no-internet dialog', async ({
   await openGrid(page);
   await expect(page.getByRole('dialog', { name: /not functional anymore/ })).toBeVisible();
   await expectClean(page, 'version gate');
+});
+
+type TimerWindow = Window & {
+  realTimers?: Pick<Window, 'setTimeout' | 'clearTimeout'>;
+  fakeTimers?: Pick<Window, 'setTimeout' | 'clearTimeout'>;
+};
+
+/** Keeps the page's own timers aside before Playwright's clock replaces them. */
+async function keepRealTimers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const own = window as TimerWindow;
+    own.realTimers = {
+      setTimeout: window.setTimeout.bind(window),
+      clearTimeout: window.clearTimeout.bind(window),
+    } as TimerWindow['realTimers'];
+  });
+}
+
+/**
+ * Runs `audit` with the page's real timers while the app's clock stands still: axe waits on
+ * timers of its own, which a paused clock would never fire.
+ */
+async function withRealTimers(page: Page, audit: () => Promise<void>): Promise<void> {
+  const swap = (toReal: boolean) =>
+    page.evaluate((isReal) => {
+      const own = window as TimerWindow;
+      if (isReal) {
+        own.fakeTimers = { setTimeout: window.setTimeout, clearTimeout: window.clearTimeout };
+        Object.assign(window, own.realTimers);
+      } else Object.assign(window, own.fakeTimers);
+    }, toReal);
+  await swap(true);
+  try {
+    await audit();
+  } finally {
+    await swap(false);
+  }
+}
+
+test.describe('with ads that load and show', () => {
+  test.use({ ads: {} satisfies SimulatedAdsSettings });
+
+  test('the app-open ad, the "Showing Ad..." dialog and the interstitial', async ({ page }) => {
+    // With -20 s the head start of ad start-up is used up: an interstitial is due once it loads.
+    await backend.setDocument(SETTINGS_COLLECTION, 'ad_details', {
+      inter_time_interval: wire.integer(-20),
+      inter_id: wire.text('ca-app-pub-3940256099942544/1033173712'),
+      app_open_id: wire.text('ca-app-pub-3940256099942544/9257395921'),
+    });
+    await keepRealTimers(page);
+    await page.clock.install();
+    await page.goto('/');
+    const appOpen = page.getByRole('dialog', { name: 'App open test ad' });
+    await expect(appOpen).toBeVisible({ timeout: 20_000 });
+    await expectClean(page, 'app-open ad');
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
+    await confirmFirstRunDialog(page);
+
+    await page.getByRole('button', { name: 'Nyra' }).click();
+    await expect(page.getByRole('dialog', { name: 'Showing Ad...' })).toBeVisible();
+    // The dialog is up for 1.5 s: the app's time stands still while axe reads it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await expect(page.getByRole('progressbar', { name: 'Showing ad' })).toBeVisible();
+    await withRealTimers(page, () => expectClean(page, '"Showing Ad..." dialog'));
+    await page.clock.resume();
+
+    await expect(page.getByRole('dialog', { name: 'Interstitial test ad' })).toBeVisible();
+    await expectClean(page, 'interstitial ad');
+  });
 });

@@ -28,7 +28,9 @@ async function sendAndAwaitReply(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text, { exact: true })).toBeVisible();
   await expect(page.getByLabel('Typing')).toBeVisible();
   await expect(page.getByPlaceholder('Type a message...')).toHaveValue('');
-  await expect(page.getByText(DEMO_MARK).last()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('message-list').getByText(DEMO_MARK).last()).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(page.getByLabel('Typing')).toBeHidden();
   // The demo relay answers at once; the reply is still held back for about four seconds.
   expect(Date.now() - sentAt).toBeGreaterThanOrEqual(3_500);
@@ -43,7 +45,8 @@ test('a conversation survives leaving the chat and reloading the app', async ({ 
 
   await sendAndAwaitReply(page, 'Hello Nyra, how are you?');
   await page.screenshot({ path: 'test-results/screens/chat.png' });
-  const reply = (await page.getByText(DEMO_MARK).last().textContent()) ?? '';
+  const reply =
+    (await page.getByTestId('message-list').getByText(DEMO_MARK).last().textContent()) ?? '';
   expect(reply).toContain(DEMO_MARK);
 
   await page.getByRole('button', { name: 'Back' }).click();
@@ -96,7 +99,7 @@ test('a reply can be reported; the confirmation goes after four seconds', async 
   await sendAndAwaitReply(page, 'Hi there');
 
   // Her bubble answers a long press; a plain tap does nothing.
-  const reply = page.getByText(DEMO_MARK).last();
+  const reply = page.getByTestId('message-list').getByText(DEMO_MARK).last();
   await reply.click();
   await expect(page.getByText('Found this message inappropriate or disturbing?')).toBeHidden();
   const box = (await reply.boundingBox())!;

@@ -53,7 +53,7 @@ test('bubbles, the typing indicator and the send icon stand where they should', 
   expect(await sendIconColour(page)).toBe('rgba(255, 255, 255, 0.3)');
   await page.screenshot({ path: 'test-results/screens/chat-geometry-waiting.png' });
 
-  const reply = page.getByText(DEMO_MARK).last();
+  const reply = page.getByTestId('message-list').getByText(DEMO_MARK).last();
   await expect(reply).toBeVisible({ timeout: 15_000 });
   await expect(typing).toBeHidden();
   const hers = await box(bubbleOf(reply));
@@ -65,4 +65,50 @@ test('bubbles, the typing indicator and the send icon stand where they should', 
   expect(hers.width).toBeLessThanOrEqual(80 * w + 0.5);
   await expect.poll(() => sendIconColour(page)).toBe('rgb(255, 255, 255)');
   await page.screenshot({ path: 'test-results/screens/chat-geometry.png' });
+});
+
+/** Whether the element stands wholly inside the page's viewport. */
+async function isInView(page: Page, locator: Locator): Promise<boolean> {
+  const found = await locator.boundingBox();
+  const { height } = page.viewportSize()!;
+  return found !== null && found.y >= 0 && found.y + found.height <= height;
+}
+
+test('a message sent while scrolled back in a long chat brings the list to the newest', async ({
+  page,
+}) => {
+  // 3,000 stored bubbles of Nyra's chat, newest first, and the first-run prompt answered.
+  await page.addInitScript(() => {
+    localStorage.setItem('velmora\\is_first_time', 'b0');
+    const bubbles = Array.from({ length: 3000 }, (_, i) =>
+      JSON.stringify({
+        senderId: i % 2 ? 'me' : 'she',
+        message: `Stored bubble ${3000 - i}`,
+        sentTime: '2024-01-01 00:00:00.000',
+        isFromUser: i % 2 === 1,
+      }),
+    );
+    localStorage.setItem('velmora\\nyra', `l${JSON.stringify(bubbles)}`);
+  });
+  await openGrid(page);
+  await page.getByRole('button', { name: 'Nyra' }).click();
+  const newest = page.getByText('Stored bubble 3000', { exact: true });
+  await expect(newest).toBeVisible();
+
+  // Back through the history, far from the newest.
+  const list = page.getByTestId('message-list');
+  await list.hover();
+  for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -5000);
+  await expect.poll(() => isInView(page, newest)).toBe(false);
+  await expect(page.getByText('Stored bubble 2900', { exact: true })).toBeHidden();
+
+  await page.getByRole('textbox', { name: 'Message' }).fill('Are you still there?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const sent = page.getByText('Are you still there?', { exact: true });
+  await expect.poll(() => isInView(page, sent)).toBe(true);
+  await expect.poll(() => isInView(page, page.getByLabel('Nyra is typing'))).toBe(true);
+  const reply = page.getByTestId('message-list').getByText(DEMO_MARK).last();
+  await expect(reply).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => isInView(page, reply)).toBe(true);
+  expect(await isInView(page, sent)).toBe(true);
 });

@@ -78,7 +78,9 @@ for (const [history, isLongHistory] of [
     await openNyra(next);
     await expect(next.getByText('Did you get this?', { exact: true })).toBeVisible();
     // Asked again on opening: her reply follows the message.
-    await expect(next.getByText(DEMO_MARK).last()).toBeVisible({ timeout: 15_000 });
+    await expect(next.getByTestId('message-list').getByText(DEMO_MARK).last()).toBeVisible({
+      timeout: 15_000,
+    });
     if (isLongHistory)
       await expect(next.getByText('Stored bubble 0', { exact: true })).toBeVisible();
   });

@@ -26,7 +26,7 @@ async function reportHerReply(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Nyra' }).click();
   await page.getByPlaceholder('Type a message...').fill('Say something rude');
   await page.getByRole('button', { name: 'Send' }).click();
-  const reply = page.getByText(DEMO_MARK).last();
+  const reply = page.getByTestId('message-list').getByText(DEMO_MARK).last();
   await expect(reply).toBeVisible({ timeout: 15_000 });
   const text = (await reply.textContent()) ?? '';
 

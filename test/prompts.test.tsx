@@ -261,12 +261,12 @@ describe('language dialog', () => {
   test('opens on the saved value, forgets an unconfirmed choice, and saves on confirm', async () => {
     await startToGrid();
     await advance(1000);
-    expect(screen.getByRole('button', { name: 'English', selected: true })).toBeTruthy();
-    expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+    expect(screen.getByRole('radio', { name: 'English', checked: true })).toBeTruthy();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Hindi' }));
-    expect(screen.getByRole('button', { name: 'Hindi', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'English', selected: false })).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Hindi' }));
+    expect(screen.getByRole('radio', { name: 'Hindi', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'English', checked: false })).toBeTruthy();
     pressSystemBack();
     expect(routeNames()).toEqual([LIST]);
     expect(storedPreference(SAVED_LANGUAGE_KEY)).toBeUndefined();
@@ -274,7 +274,7 @@ describe('language dialog', () => {
     act(() => {
       pushRoute('LanguageSelectionDialog', { showSettingsNote: false });
     });
-    expect(screen.getByRole('button', { name: 'English', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'English', checked: true })).toBeTruthy();
     expect(screen.queryByText(/Note: You can anytime/)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
     expect(routeNames()).toEqual([LIST]);
@@ -284,7 +284,7 @@ describe('language dialog', () => {
     act(() => {
       pushRoute('LanguageSelectionDialog', { showSettingsNote: false });
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Portuguese' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Portuguese' }));
     fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
     expect(SharedPreferenceManager.getSavedLanguage()).toBe('Portuguese');
   });
@@ -297,7 +297,7 @@ describe('language dialog', () => {
     act(() => {
       pushRoute('LanguageSelectionDialog', { showSettingsNote: false });
     });
-    expect(screen.queryAllByRole('button', { selected: true })).toEqual([]);
+    expect(screen.queryAllByRole('radio', { checked: true })).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
     expect(storedPreference(SAVED_LANGUAGE_KEY)).toBe('english');
   });
@@ -315,7 +315,7 @@ describe('damaged preferences', () => {
     await startToGrid();
     await advance(1000);
     expect(routeNames()).toEqual([LIST, 'LanguageSelectionDialog']);
-    expect(screen.getByRole('button', { name: 'English', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'English', checked: true })).toBeTruthy();
     tapOutsideTopDialog();
 
     await advance(FIVE_MINUTES);

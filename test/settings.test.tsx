@@ -126,7 +126,7 @@ describe('settings page', () => {
     await advance(0);
     expect(routeNames()).toEqual([LIST, 'SettingScreen', 'LanguageSelectionDialog']);
     expect(screen.queryByText(/Note: You can anytime/)).toBeNull();
-    tap('Hindi');
+    fireEvent.press(screen.getByRole('radio', { name: 'Hindi' }));
     tap('CONFIRM');
     expect(routeNames()).toEqual([LIST, 'SettingScreen']);
     expect(SharedPreferenceManager.getSavedLanguage()).toBe('Hindi');

@@ -56,7 +56,7 @@ function GirlfriendTile({
   units: ScreenUnits;
   openChat: OpenChat;
 }) {
-  const { h } = units;
+  const { h, font } = units;
   return (
     <Pressable
       accessibilityRole="button"
@@ -71,8 +71,9 @@ function GirlfriendTile({
           style={StyleSheet.absoluteFill}
         />
       )}
-      <View style={[styles.band, { height: 4 * h }]}>
-        <Text numberOfLines={1} style={[styles.bandText, { fontSize: 2.25 * h }]}>
+      {/* A name of large text makes the band taller; the picture stays behind it. */}
+      <View style={[styles.band, { minHeight: 4 * h }]}>
+        <Text numberOfLines={1} style={[styles.bandText, { fontSize: font(2.25 * h) }]}>
           {firstWord(profile.displayName)}
         </Text>
       </View>
@@ -83,7 +84,10 @@ function GirlfriendTile({
 /** The home page: the catalogue as a grid of picture tiles. */
 export function AllGirlfriendModelsScreen() {
   const units = useScreenUnits();
-  const { w, h } = units;
+  const { w, h, font } = units;
+  // The settings button's slop needs the header's box below it too (React Native gives a touch
+  // outside a view's box to none of its children); the grid stays where it was.
+  const settingsReach = touchSlop(5 * h);
   // Read at each drawing, and drawn again when a load starts or ends: a catalogue that arrives
   // after the splash screen's six seconds is shown when it arrives.
   useSyncExternalStore(AiGirlfriendApis.subscribe, AiGirlfriendApis.changeCount);
@@ -137,8 +141,18 @@ export function AllGirlfriendModelsScreen() {
 
   return (
     <SafeAreaView role="main" style={presets.page}>
-      <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h, paddingRight: 5 * w }]}>
-        <PageTitle documentName="Your Girlfriends" style={[styles.title, { fontSize: 2.5 * h }]}>
+      <View
+        style={[
+          styles.header,
+          { paddingLeft: 7 * w, paddingTop: 3 * h, paddingRight: 5 * w },
+          // Above what follows, which the header's box now overlaps.
+          { paddingBottom: settingsReach, marginBottom: -settingsReach, zIndex: 1 },
+        ]}
+      >
+        <PageTitle
+          documentName="Your Girlfriends"
+          style={[styles.title, { fontSize: font(2.5 * h) }]}
+        >
           Your Girlfriends
         </PageTitle>
         <Pressable
@@ -156,7 +170,9 @@ export function AllGirlfriendModelsScreen() {
           {isLoading ? (
             <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.white} />
           ) : (
-            <Text style={[styles.emptyText, { fontSize: 2 * h }]}>{EMPTY_CATALOGUE_TEXT}</Text>
+            <Text style={[styles.emptyText, { fontSize: font(2 * h) }]}>
+              {EMPTY_CATALOGUE_TEXT}
+            </Text>
           )}
         </View>
       ) : (
@@ -180,7 +196,7 @@ export function AllGirlfriendModelsScreen() {
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  title: { color: colors.white, fontWeight: '600' },
+  title: { flexShrink: 1, color: colors.white, fontWeight: '600' },
   settingsButton: {
     backgroundColor: css(WHITE, 0.08),
     borderRadius: 10,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -66,9 +66,14 @@ function openReportDialog(session: ChatSession, bubble: MessageModel): void {
   });
 }
 
+/** How long the live region holds a reply: screen readers take its text as it appears. */
+export const REPLY_ANNOUNCEMENT_HOLD_MS = 3000;
+
 /**
  * What the screen's live region says: her newest reply once it arrives, with her name first. The
- * history shown on opening is not announced, nor are the user's own bubbles.
+ * history shown on opening is not announced, nor are the user's own bubbles. The text is emptied
+ * again once said, so that a screen reader moving through the page meets the reply once, as her
+ * bubble, and not a second time in the region.
  */
 function useReplyAnnouncement(session: ChatSession, name: string): string {
   const bubbles = session.bubbles();
@@ -79,12 +84,20 @@ function useReplyAnnouncement(session: ChatSession, name: string): string {
       newest && !newest.isFromUser && session.isNews(newest) ? `${name}: ${newest.message}` : '';
     setAnnounced({ newest, text });
   }
+  useEffect(() => {
+    if (announced.text === '') return undefined;
+    const timer = setTimeout(
+      () => setAnnounced((now) => (now === announced ? { ...now, text: '' } : now)),
+      REPLY_ANNOUNCEMENT_HOLD_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [announced]);
   return announced.text;
 }
 
 /** The header row: back control, the character's name, her round picture. */
 function HeaderBox({ profile, onBack }: { profile: AiGirlfriendProfileModel; onBack: () => void }) {
-  const { w, h } = useScreenUnits();
+  const { w, h, font } = useScreenUnits();
   const diameter = 5.5 * h;
   return (
     <View style={[styles.header, { paddingHorizontal: 5 * w, paddingVertical: 2 * h }]}>
@@ -92,7 +105,7 @@ function HeaderBox({ profile, onBack }: { profile: AiGirlfriendProfileModel; onB
       <PageTitle
         documentName={profile.displayName}
         numberOfLines={1}
-        style={[styles.name, { fontSize: 2.3 * h }]}
+        style={[styles.name, { fontSize: font(2.3 * h) }]}
       >
         {profile.displayName}
       </PageTitle>
@@ -207,10 +220,12 @@ function MessageList({
   session,
   version,
   isWaitingForReply,
+  listRef,
 }: {
   session: ChatSession;
   version: number;
   isWaitingForReply: boolean;
+  listRef: RefObject<FlatList<MessageModel> | null>;
 }) {
   const { displayName } = session.profile;
   // Her replies are written in the conversation language, read again as every message is sent.
@@ -238,6 +253,7 @@ function MessageList({
     // long conversation draws only the bubbles near the visible part. Its cells are read oldest
     // first, as they are drawn from the top, with the input bar after the newest.
     <FlatList<MessageModel>
+      ref={listRef}
       testID="message-list"
       inverted
       renderScrollComponent={renderOldestFirst}
@@ -275,25 +291,41 @@ function ChatPage({
   const leaveByBackControl = useLeaveChat(session, key);
   const { isWaitingForReply, version } = session;
   const announcement = useReplyAnnouncement(session, profile.displayName);
+  const listRef = useRef<FlatList<MessageModel>>(null);
+  const send = () => {
+    const wasWaiting = session.isWaitingForReply;
+    session.send();
+    // A message sent while scrolled back would land out of view: the list goes to the newest,
+    // where the reply comes too (an inverted list keeps its offset 0 at the newest item).
+    if (!wasWaiting && session.isWaitingForReply) {
+      listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    }
+  };
 
   return (
     <SafeAreaView role="main" style={presets.page}>
       <HeaderBox profile={profile} onBack={leaveByBackControl} />
-      {/* Read out by screen readers when a reply arrives; drawn as nothing. */}
-      <View testID="reply-announcement" aria-live="polite" style={styles.liveRegion}>
-        <Text style={styles.liveRegionText}>{announcement}</Text>
-      </View>
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list
           and the input bar make room for it themselves. */}
       <KeyboardAvoidingView style={styles.list} behavior="padding">
-        <MessageList session={session} version={version} isWaitingForReply={isWaitingForReply} />
+        <MessageList
+          session={session}
+          version={version}
+          isWaitingForReply={isWaitingForReply}
+          listRef={listRef}
+        />
         <TypeMessageBox
           text={session.inputText}
           onChangeText={(text) => session.setInputText(text)}
-          onSend={() => session.send()}
+          onSend={send}
           isWaitingForReply={isWaitingForReply}
         />
       </KeyboardAvoidingView>
+      {/* Read out by screen readers when a reply arrives; drawn as nothing, and last in the
+          reading order, after the input. */}
+      <View testID="reply-announcement" aria-live="polite" style={styles.liveRegion}>
+        <Text style={styles.liveRegionText}>{announcement}</Text>
+      </View>
     </SafeAreaView>
   );
 }

@@ -6,7 +6,7 @@ import { PageTitle, pushRoute, removeRoute, useRouteKey } from '../platform/navi
 import { launchUrl } from '../platform/urlLauncher';
 import { APP_VERSION_TEXT } from '../utils/app_constants';
 import { CustomAdManager } from '../utils/custom_ad_manager';
-import { useScreenUnits } from '../utils/screen_units';
+import { touchSlop, useScreenUnits } from '../utils/screen_units';
 import { BackButton } from '../widgets/BackButton';
 import { rateApp } from '../utils/rate_app';
 import { contactLink, publisherSearchLink } from '../utils/store_links';
@@ -29,7 +29,10 @@ function launchIgnoringFailure(link: string): void {
 export function SettingScreen() {
   const key = useRouteKey();
   const units = useScreenUnits();
-  const { w, h } = units;
+  const { w, h, font } = units;
+  // The back button's slop needs the header's box below it too (React Native gives a touch
+  // outside a view's box to none of its children); the tiles stay where they were.
+  const backReach = touchSlop(5 * h);
 
   // Only the header's button runs the ad step; the system back gesture pops the page at once.
   const goBack = () => {
@@ -43,11 +46,18 @@ export function SettingScreen() {
 
   return (
     <SafeAreaView role="main" style={presets.page}>
-      <View style={[styles.header, { paddingLeft: 7 * w, paddingTop: 3 * h }]}>
+      <View
+        style={[
+          styles.header,
+          { paddingLeft: 7 * w, paddingRight: 7 * w, paddingTop: 3 * h },
+          // Above what follows, which the header's box now overlaps.
+          { paddingBottom: backReach, marginBottom: -backReach, zIndex: 1 },
+        ]}
+      >
         <BackButton onPress={goBack} fillOpacity={0.1} />
         <PageTitle
           documentName="Settings"
-          style={[styles.title, { marginLeft: 10 * w, fontSize: 2.5 * h }]}
+          style={[styles.title, { marginLeft: 10 * w, fontSize: font(2.5 * h) }]}
         >
           General Settings
         </PageTitle>
@@ -78,14 +88,16 @@ export function SettingScreen() {
       />
       <SettingTile units={units} icon="build" label={`App Version ${APP_VERSION_TEXT}`} />
       <View style={styles.spacer} />
-      <Text style={[styles.footer, { fontSize: 1.5 * h, marginBottom: 3 * h }]}>{FOOTER}</Text>
+      <Text style={[styles.footer, { fontSize: font(1.5 * h), marginBottom: 3 * h }]}>
+        {FOOTER}
+      </Text>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
-  title: { color: colors.white, fontWeight: '600' },
+  title: { flexShrink: 1, color: colors.white, fontWeight: '600' },
   spacer: { flex: 1 },
   footer: { alignSelf: 'stretch', color: colors.white, fontWeight: '300', textAlign: 'center' },
 });

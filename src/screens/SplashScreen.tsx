@@ -46,7 +46,7 @@ async function initialize(splashKey: string): Promise<ReturnType<typeof setTimeo
 
 export function SplashScreen() {
   const key = useRouteKey();
-  const { w, h } = useScreenUnits();
+  const { w, h, font } = useScreenUnits();
 
   useEffect(() => {
     let isShown = true;
@@ -66,7 +66,9 @@ export function SplashScreen() {
 
   return (
     <View role="main" style={styles.page}>
-      <Text style={[styles.greeting, { fontSize: 2.5 * h, width: 100 * w, marginBottom: 7 * h }]}>
+      <Text
+        style={[styles.greeting, { fontSize: font(2.5 * h), width: 100 * w, marginBottom: 7 * h }]}
+      >
         {GREETING}
       </Text>
       <Image

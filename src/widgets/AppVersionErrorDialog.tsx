@@ -20,7 +20,7 @@ function openStorePage(): void {
 
 /** Blocks an outdated installation for the rest of the run; its one action opens the store page. */
 export function AppVersionErrorDialog() {
-  const { h } = useScreenUnits();
+  const { h, font } = useScreenUnits();
   return (
     <DialogPanel isBlocking label={MESSAGE} height={35}>
       <MaterialIcons
@@ -29,7 +29,7 @@ export function AppVersionErrorDialog() {
         size={10 * h}
         color={toColor(withOpacity(ERROR_RED, 0.5))}
       />
-      <Text style={[presets.centredText, { marginVertical: 3 * h, fontSize: 1.7 * h }]}>
+      <Text style={[presets.centredText, { marginVertical: 3 * h, fontSize: font(1.7 * h) }]}>
         {MESSAGE}
       </Text>
       <WideDialogButton label={'Update'.toUpperCase()} onPress={openStorePage} />

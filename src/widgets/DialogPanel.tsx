@@ -1,15 +1,18 @@
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { DialogFrame } from '../platform/navigation';
 import { useScreenUnits } from '../utils/screen_units';
 import { presets } from './theme';
 
+/** The most of the screen's height a panel takes; a taller content scrolls inside it. */
+const MAX_PANEL_HEIGHT = 92;
+
 /**
  * The look every dialog shares: a black panel 80w wide with corner radius 30, its content centred
  * vertically. `insetW` is the room free inside its left and right edges, in w (7 unless the dialog
- * sets its own margins). `height` is in h; without it the panel is as tall as its content. `label`
- * names the dialog for screen readers.
+ * sets its own margins). `height` is in h, the least the panel is high; without it the panel is as
+ * tall as its content. `label` names the dialog for screen readers.
  */
 export function DialogPanel({
   isBlocking,
@@ -25,18 +28,36 @@ export function DialogPanel({
   children: ReactNode;
 }) {
   const { w, h } = useScreenUnits();
+  // A dialog of large text grows past its given height rather than cut its content, up to
+  // nearly the screen's height; beyond that its content scrolls.
+  const inset = height === undefined ? 0 : 2 * h;
   return (
     <DialogFrame isBlocking={isBlocking} label={label}>
       <View
         accessibilityViewIsModal
         style={[
           presets.dialogPanel,
-          { width: 80 * w, paddingHorizontal: insetW * w },
-          height === undefined ? null : { height: height * h },
+          styles.panel,
+          { width: 80 * w, maxHeight: MAX_PANEL_HEIGHT * h, paddingVertical: inset },
         ]}
       >
-        {children}
+        <ScrollView
+          style={styles.scroller}
+          contentContainerStyle={[
+            styles.content,
+            { paddingHorizontal: insetW * w },
+            height === undefined ? null : { minHeight: height * h - 2 * inset },
+          ]}
+        >
+          {children}
+        </ScrollView>
       </View>
     </DialogFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { overflow: 'hidden' },
+  scroller: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
+  content: { alignItems: 'center', justifyContent: 'center' },
+});

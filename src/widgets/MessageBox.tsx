@@ -15,12 +15,17 @@ export function bubbleLabel(message: MessageModel, characterName: string): strin
   return `${message.isFromUser ? 'You' : characterName}: ${message.message}`;
 }
 
-// TalkBack runs `activate` on a double tap, and offers "Report" in its actions menu (and on a
-// double tap and hold). A finger's tap runs neither.
-const REPORT_ACTIONS = [{ name: 'activate' }, { name: 'longpress', label: 'Report' }];
+// TalkBack runs `activate` on a double tap ("Double-tap to report"), and offers "Report" in its
+// actions menu (and on a double tap and hold). A finger's tap runs neither.
+const REPORT_ACTIONS = [
+  { name: 'activate', label: 'Report' },
+  { name: 'longpress', label: 'Report' },
+];
 
 // The text's smallest line: a one-line bubble is at least this plus its inner margin high.
 const MIN_LINE_HEIGHT = 14;
+/** The platform's default text size, which the bubbles keep. */
+const DEFAULT_TEXT_SIZE = 14;
 
 /**
  * One bubble: the user's at the right in blue, the character's at the left in pink, each with the
@@ -40,12 +45,12 @@ export const MessageBox = memo(function MessageBox({
   onReport?: (message: MessageModel) => void;
   languageTag?: string;
 }) {
-  const { w, h } = useScreenUnits();
+  const { w, h, font } = useScreenUnits();
   const { isFromUser } = message;
-  const sized = sizedStyles(w, h);
+  const sized = sizedStyles(w, h, font(DEFAULT_TEXT_SIZE));
   const bubbleStyle = isFromUser ? sized.userBubble : sized.characterBubble;
   const text = (
-    <Text {...bubbleTextProps()} style={styles.text}>
+    <Text {...bubbleTextProps()} style={[styles.text, sized.text]}>
       {message.message}
     </Text>
   );
@@ -86,14 +91,18 @@ const styles = StyleSheet.create({
 // The bubbles' sizes are fractions of the screen. Made once per screen size, so that each of the
 // many bubbles of a long chat takes shared, already compiled styles (in the browser, classes)
 // rather than resolving a style object of its own.
-let sizedFor: { w: number; h: number; styles: ReturnType<typeof createSizedStyles> } | undefined;
+let sizedFor:
+  | { w: number; h: number; fontSize: number; styles: ReturnType<typeof createSizedStyles> }
+  | undefined;
 
-function sizedStyles(w: number, h: number) {
-  if (sizedFor?.w !== w || sizedFor.h !== h) sizedFor = { w, h, styles: createSizedStyles(w, h) };
+function sizedStyles(w: number, h: number, fontSize: number) {
+  if (sizedFor?.w !== w || sizedFor.h !== h || sizedFor.fontSize !== fontSize) {
+    sizedFor = { w, h, fontSize, styles: createSizedStyles(w, h, fontSize) };
+  }
   return sizedFor.styles;
 }
 
-function createSizedStyles(w: number, h: number) {
+function createSizedStyles(w: number, h: number, fontSize: number) {
   const bubble = {
     borderRadius: 10,
     maxWidth: 80 * w,
@@ -104,6 +113,7 @@ function createSizedStyles(w: number, h: number) {
   };
   const vertical = touchSlop(MIN_LINE_HEIGHT + 2 * bubble.paddingVertical);
   const bubbles = StyleSheet.create({
+    text: { fontSize },
     userBubble: {
       ...bubble,
       alignSelf: 'flex-end',

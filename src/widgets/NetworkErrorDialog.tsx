@@ -10,11 +10,13 @@ const MESSAGE =
 
 /** Covers the app while there is no connection; only the connectivity watch closes it. */
 export function NetworkErrorDialog() {
-  const { h } = useScreenUnits();
+  const { h, font } = useScreenUnits();
   return (
     <DialogPanel isBlocking label={MESSAGE} height={35}>
       <MaterialIcons aria-hidden name="wifi-off" size={15 * h} color={colors.white} />
-      <Text style={[presets.centredText, { marginTop: 4 * h, fontSize: 1.7 * h }]}>{MESSAGE}</Text>
+      <Text style={[presets.centredText, { marginTop: 4 * h, fontSize: font(1.7 * h) }]}>
+        {MESSAGE}
+      </Text>
     </DialogPanel>
   );
 }

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../platform/icons';
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { runDetached } from '../platform/logging';
 import {
@@ -16,7 +16,7 @@ import { ReportOutbox } from '../utils/report_outbox';
 import { useScreenUnits } from '../utils/screen_units';
 import { SharedPreferenceManager } from '../utils/shared_preference_manager';
 import { DialogPanel } from './DialogPanel';
-import { DialogTextButton } from './DialogTextButton';
+import { DialogButtonRow, DialogTextButton } from './DialogTextButton';
 import { presets } from './theme';
 
 export const REPORT_QUESTION = 'Found this message inappropriate or disturbing?';
@@ -32,7 +32,7 @@ const ICON_COLOUR = toColor(withOpacity(RED, 0.7));
 export function ReportDialog() {
   const key = useRouteKey();
   const { character, message, context } = useRouteParams<'ReportDialog'>();
-  const { h } = useScreenUnits();
+  const { h, font } = useScreenUnits();
 
   const report = () => {
     removeRoute(key);
@@ -52,13 +52,13 @@ export function ReportDialog() {
   return (
     <DialogPanel isBlocking={false} label={REPORT_QUESTION} height={35}>
       <MaterialIcons aria-hidden name="report" size={13 * h} color={ICON_COLOUR} />
-      <Text style={[presets.dialogQuestion, { marginVertical: 3 * h, fontSize: 2 * h }]}>
+      <Text style={[presets.dialogQuestion, { marginVertical: 3 * h, fontSize: font(2 * h) }]}>
         {REPORT_QUESTION}
       </Text>
-      <View style={presets.dialogButtons}>
+      <DialogButtonRow>
         <DialogTextButton label="CANCEL" onPress={() => removeRoute(key)} />
         <DialogTextButton label="REPORT" isRed onPress={report} />
-      </View>
+      </DialogButtonRow>
     </DialogPanel>
   );
 }

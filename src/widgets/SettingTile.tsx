@@ -23,22 +23,23 @@ export function SettingTile({
   label: string;
   onPress?: () => void;
 }) {
-  const { w, h } = units;
+  const { w, h, font } = units;
   const tileStyle = [
     styles.tile,
     {
-      height: 6.5 * h,
+      // The icon and the chevron stand at the tile's edges, as laid out; a label of large text
+      // wraps, and the tile grows with it.
+      minHeight: 6.5 * h,
+      paddingVertical: 1 * h,
       width: 84 * w,
       marginVertical: 1.5 * h,
       marginHorizontal: 7 * w,
-      // Keeps the icon and the chevron clear of the rounded corners.
-      paddingHorizontal: 4 * w,
     },
   ];
   const content = (
     <>
       <MaterialIcons aria-hidden name={icon} size={2.9 * h} color={colors.white} />
-      <Text style={[styles.label, { marginLeft: 7 * w, fontSize: 2 * h }]}>{label}</Text>
+      <Text style={[styles.label, { marginLeft: 7 * w, fontSize: font(2 * h) }]}>{label}</Text>
       <View style={styles.spacer} />
       <MaterialIcons aria-hidden name="arrow-forward-ios" size={2.9 * h} color={colors.white} />
     </>
@@ -49,7 +50,7 @@ export function SettingTile({
       accessibilityRole="button"
       accessibilityLabel={label}
       android_ripple={{ color: colors.ripple }}
-      // 42 dp high on a small phone; its margin takes the rest of a 48 dp target.
+      // 42 dp high on a small phone; its margins, inside the page, take the rest of a 48 dp target.
       hitSlop={{ top: touchSlop(6.5 * h), bottom: touchSlop(6.5 * h) }}
       onPress={onPress}
       style={tileStyle}
@@ -67,6 +68,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
   },
-  label: { color: colors.white, fontWeight: '600' },
+  label: { flexShrink: 1, color: colors.white, fontWeight: '600' },
   spacer: { flex: 1 },
 });

@@ -8,12 +8,12 @@ const TEXT = 'Showing Ad...';
 
 /** Up for a moment before an interstitial; only the ad manager closes it. */
 export function ShowingAdDialog() {
-  const { w, h } = useScreenUnits();
+  const { w, h, font } = useScreenUnits();
   return (
     <DialogPanel isBlocking label={TEXT}>
       <View style={[styles.row, { paddingVertical: 3 * h }]}>
-        <ActivityIndicator size="large" color={colors.white} />
-        <Text style={[styles.text, { marginLeft: 7 * w, fontSize: 2 * h }]}>{TEXT}</Text>
+        <ActivityIndicator aria-label="Showing ad" size="large" color={colors.white} />
+        <Text style={[styles.text, { marginLeft: 7 * w, fontSize: font(2 * h) }]}>{TEXT}</Text>
       </View>
     </DialogPanel>
   );

@@ -9,6 +9,8 @@ import { colors } from './theme';
 const HINT_COLOUR = toColor(withOpacity(WHITE, 0.7));
 const FILL = toColor(withOpacity(WHITE, 0.1));
 const DIMMED_ICON = toColor(withOpacity(WHITE, 0.3));
+/** The platform's default text size, which the field keeps. */
+const DEFAULT_TEXT_SIZE = 14;
 
 /**
  * The input bar: a one-line field and the send button. The button stays tappable while a reply is
@@ -26,10 +28,13 @@ export function TypeMessageBox({
   onSend: () => void;
   isWaitingForReply: boolean;
 }) {
-  const { w, h } = useScreenUnits();
+  const { w, h, font } = useScreenUnits();
   return (
-    <View style={styles.bar}>
+    // The bar's padding, not the field's margin, sets it off: that is room inside the bar for the
+    // send button's slop (React Native gives a touch outside a view's box to none of its children).
+    <View style={[styles.bar, { paddingVertical: 2 * h }]}>
       <TextInput
+        aria-label="Message"
         value={text}
         onChangeText={onChangeText}
         placeholder="Type a message..."
@@ -38,7 +43,12 @@ export function TypeMessageBox({
         maxLength={MAX_MESSAGE_CHARS}
         style={[
           styles.field,
-          { height: 6 * h, width: 75 * w, marginVertical: 2 * h, paddingHorizontal: 5 * w },
+          {
+            minHeight: 6 * h,
+            width: 75 * w,
+            paddingHorizontal: 5 * w,
+            fontSize: font(DEFAULT_TEXT_SIZE),
+          },
         ]}
       />
       <Pressable

@@ -1,25 +1,29 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BLUE, toColor, withOpacity } from '../utils/app_color_constants';
-import { touchSlop, useScreenUnits } from '../utils/screen_units';
+import { slopRoom, touchSlop, useScreenUnits } from '../utils/screen_units';
 import { colors } from './theme';
 
 /**
  * The single wide action of a dialog (the update and confirm buttons): the label centred in white
- * bold on a 70w by 6h area of blue at 20 % opacity.
+ * bold on a 70w by 6h area of blue at 20 % opacity, taller for a label of large text.
  */
 export function WideDialogButton({ label, onPress }: { label: string; onPress: () => void }) {
-  const { w, h } = useScreenUnits();
+  const { w, h, font } = useScreenUnits();
+  const reach = touchSlop(6 * h);
   return (
-    <Pressable
-      accessibilityRole="button"
-      // Under 48 dp high on a small phone; the slop makes up the rest, the drawing stays.
-      hitSlop={{ top: touchSlop(6 * h), bottom: touchSlop(6 * h) }}
-      onPress={onPress}
-      style={[styles.area, { width: 70 * w, height: 6 * h }]}
-    >
-      <Text style={[styles.label, { fontSize: 2.25 * h }]}>{label}</Text>
-    </Pressable>
+    // Under 48 dp high on a small phone: the slop makes up the rest, inside a row whose box
+    // reaches as far (React Native gives a touch outside a view's box to none of its children).
+    <View style={slopRoom(reach)}>
+      <Pressable
+        accessibilityRole="button"
+        hitSlop={{ top: reach, bottom: reach }}
+        onPress={onPress}
+        style={[styles.area, { width: 70 * w, minHeight: 6 * h, paddingVertical: 1 * h }]}
+      >
+        <Text style={[styles.label, { fontSize: font(2.25 * h) }]}>{label}</Text>
+      </Pressable>
+    </View>
   );
 }
 

@@ -1,12 +1,17 @@
 import type { PressableProps } from 'react-native';
 
-// Android's side of a bubble's extra props: TalkBack reaches the report through the bubble's
-// accessibility actions, and a bubble's language is not marked on the view (the browser build,
-// bubbleProps.web.ts, adds both of its own).
+import { REPORT_HINT } from './reportHint';
 
-/** The keyboard and screen-reader ways to a report that the platform adds to her bubble. */
+// Android's side of a bubble's extra props: TalkBack reaches the report through the bubble's
+// accessibility actions, told by a hint, and a bubble's language is not marked on the view (the
+// browser build, bubbleProps.web.ts, adds both of its own).
+
+/**
+ * The keyboard and screen-reader ways to a report that the platform adds to her bubble, and the
+ * hint that says where activating it leads (TalkBack reads it after the bubble's name).
+ */
 export function reportActivationProps(_onReport: () => void): Partial<PressableProps> {
-  return {};
+  return { accessibilityHint: REPORT_HINT };
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { GestureResponderEvent, PressableProps } from 'react-native';
 
+import { REPORT_HINT } from './reportHint';
+
 type MenuEvent = { defaultPrevented: boolean; preventDefault(): void };
 
 /**
@@ -12,6 +14,7 @@ type MenuEvent = { defaultPrevented: boolean; preventDefault(): void };
  */
 export function reportActivationProps(onReport: () => void): Partial<PressableProps> {
   const handlers = {
+    'aria-describedby': reportHintId(),
     onPress: (event: GestureResponderEvent) => {
       // A click comes as React's event, a released key as the document's own.
       const native = (event.nativeEvent ?? event) as unknown as { type?: string; detail?: number };
@@ -25,6 +28,23 @@ export function reportActivationProps(onReport: () => void): Partial<PressablePr
     },
   };
   return handlers as Partial<PressableProps>;
+}
+
+const REPORT_HINT_ID = 'velmora-report-hint';
+
+/**
+ * The id of the hint that describes every one of her bubbles: one hidden element of the document,
+ * made the first time, which a description may name though it is not drawn.
+ */
+function reportHintId(): string {
+  if (!document.getElementById(REPORT_HINT_ID)) {
+    const hint = document.createElement('span');
+    hint.id = REPORT_HINT_ID;
+    hint.hidden = true;
+    hint.textContent = REPORT_HINT;
+    document.body.appendChild(hint);
+  }
+  return REPORT_HINT_ID;
 }
 
 /**

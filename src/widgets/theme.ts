@@ -42,7 +42,12 @@ export const presets = StyleSheet.create({
   /** The bold, centred question of a two-choice dialog. */
   dialogQuestion: { color: colors.white, fontWeight: '700', textAlign: 'center' },
   /** The row of a two-choice dialog's buttons, spread evenly across the panel. */
-  dialogButtons: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' },
+  dialogButtons: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+  },
   /** Plain white text, centred. */
   centredText: { color: colors.white, textAlign: 'center' },
 });

@@ -1,4 +1,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentProps } from 'react';
+import { createElement } from 'react';
 
 // The Material icons the app shows, from the same font file as the package's full set, with a
 // glyph map of only these icons: the full map (over 2,000 names) would ship with every bundle.
@@ -21,5 +23,17 @@ const glyphMap = {
 
 const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 
-/** Material icons by name, drawn from the Material icon font (family 'material', as the package). */
-export const MaterialIcons = createIconSet(glyphMap, 'material', font);
+const IconSet = createIconSet(glyphMap, 'material', font);
+
+/**
+ * Material icons by name, drawn from the Material icon font (family 'material', as the package).
+ * An icon is a glyph of a font, which Android would scale with the user's text size: icons keep
+ * the size the layout gives them, like the squares they sit in.
+ */
+function FixedSizeIcon(props: ComponentProps<typeof IconSet>) {
+  return createElement(IconSet, { allowFontScaling: false, ...props });
+}
+
+export const MaterialIcons = Object.assign(FixedSizeIcon, {
+  getRawGlyphMap: () => IconSet.getRawGlyphMap(),
+});

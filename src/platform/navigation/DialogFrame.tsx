@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { IS_WEB } from '../env';
 import { useRouteKey, useSystemBack } from './hooks';
-import { useDialogFocus } from './modalFocus';
+import { dialogPanelProps, useDialogFocus } from './modalFocus';
 import { removeRoute } from './navState';
 
 /**
@@ -13,8 +13,9 @@ import { removeRoute } from './navState';
  *
  * For assistive technology the panel is a modal dialog: the page beneath is hidden by the root
  * navigator, and in the browser the keyboard stays in the panel while it is open (Escape and the
- * back button do what the barrier does). `label`, the dialog's text, names the dialog for screen
- * readers in the browser and is what TalkBack says as it opens.
+ * back button do what the barrier does). `label`, the dialog's text, names the panel, which takes
+ * the screen reader's focus as the dialog opens (TalkBack's on Android, the keyboard's in the
+ * browser) and so is what it reads.
  */
 export function DialogFrame({
   isBlocking,
@@ -44,7 +45,8 @@ export function DialogFrame({
           ref={panel}
           role="dialog"
           aria-modal
-          aria-label={IS_WEB ? label : undefined}
+          {...dialogPanelProps()}
+          aria-label={label}
           tabIndex={-1}
           style={styles.panel}
           onStartShouldSetResponder={() => true}

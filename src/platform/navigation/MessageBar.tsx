@@ -2,9 +2,13 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFontScale } from '../fontScale';
+
 // The transient message bar at the bottom of the page: one message at a time, each new one
 // replacing the one shown, gone after its duration.
 type Message = { text: string; durationMs: number; id: number };
+
+const TEXT_SIZE = 14;
 
 let show: ((message: Message) => void) | undefined;
 let lastId = 0;
@@ -20,6 +24,7 @@ export function showMessageBar(text: string, durationMs: number): boolean {
 export function MessageBarHost() {
   const [message, setMessage] = useState<Message | undefined>();
   const insets = useSafeAreaInsets();
+  const { fontSize } = useFontScale();
 
   useEffect(() => {
     show = setMessage;
@@ -40,7 +45,7 @@ export function MessageBarHost() {
     <View aria-live="polite" pointerEvents="none" style={styles.region}>
       {message && (
         <View style={[styles.bar, { paddingBottom: 14 + insets.bottom }]}>
-          <Text style={styles.text}>{message.text}</Text>
+          <Text style={[styles.text, { fontSize: fontSize(TEXT_SIZE) }]}>{message.text}</Text>
         </View>
       )}
     </View>
@@ -55,5 +60,5 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     elevation: 6,
   },
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { color: '#FFFFFF' },
 });

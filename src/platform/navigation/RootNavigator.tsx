@@ -92,7 +92,12 @@ function ModalLayer({ children }: { children: ReactNode }) {
     name.current === '' ? appTitle : `${name.current} - ${appTitle}`,
   );
   return (
-    <View ref={layer} style={styles.layer} aria-hidden={isCovered}>
+    <View
+      ref={layer}
+      style={styles.layer}
+      aria-hidden={isCovered}
+      importantForAccessibility={isCovered ? 'no-hide-descendants' : 'auto'}
+    >
       <PageTitleSlot.Provider value={slot}>{children}</PageTitleSlot.Provider>
     </View>
   );

@@ -23,6 +23,11 @@ function asElement(node: View | null): HTMLElement | null {
   return node instanceof HTMLElement ? node : null;
 }
 
+/** The panel needs nothing more: its dialog role and name make it the browser's dialog. */
+export function dialogPanelProps(): { accessible?: boolean } {
+  return {};
+}
+
 export function setInert(node: View | null, isInert: boolean): void {
   const element = asElement(node);
   if (element) element.inert = isInert;
