@@ -76,8 +76,12 @@ export class Boot {
     // the sequence starts, once the splash screen is drawn, rather than with this module: the
     // bundler does not defer modules that reach a polyfill, as these do.
     /* eslint-disable @typescript-eslint/no-require-imports -- deferred evaluation */
-    const { CustomFunctions }: { CustomFunctions: typeof Functions } = require('./custom_functions');
-    const { CustomAdManager }: { CustomAdManager: typeof AdManager } = require('./custom_ad_manager');
+    const {
+      CustomFunctions,
+    }: { CustomFunctions: typeof Functions } = require('./custom_functions');
+    const {
+      CustomAdManager,
+    }: { CustomAdManager: typeof AdManager } = require('./custom_ad_manager');
     /* eslint-enable @typescript-eslint/no-require-imports */
     await initializeDocumentDatabase();
     await SharedPreferenceManager.initialize();
