@@ -84,8 +84,8 @@ function GirlfriendTile({
 export function AllGirlfriendModelsScreen() {
   const units = useScreenUnits();
   const { w, h } = units;
-  // Drawn again when a load starts or ends: a catalogue that arrives after the splash screen's
-  // six seconds is shown when it arrives.
+  // Read at each drawing, and drawn again when a load starts or ends: a catalogue that arrives
+  // after the splash screen's six seconds is shown when it arrives.
   const { profiles, isLoading } = useSyncExternalStore(
     AiGirlfriendApis.subscribe,
     AiGirlfriendApis.snapshot,
