@@ -2,7 +2,7 @@
 // only JSON, services know no views, widgets know no pages, platform modules know nothing of the
 // app), the relay apart from the rest, the tools off the device, no development package in what
 // ships, no module that nothing uses. `npm run lint` runs it.
-const webStandIns = require('./metro.webStandIns');
+const standIns = require('./metro.standIns');
 
 // The platform modules that run under plain node, as the publisher's tools and the local backend
 // do: the document database's REST client and its parts (not its entry, which keeps its copies in
@@ -118,13 +118,13 @@ module.exports = {
       name: 'no-orphans',
       severity: 'error',
       comment:
-        'A module that imports nothing and that nothing imports is dead code. The in-memory platform modules are installed by test/setup.ts with jest.mock, the web stand-ins by metro.config.js, neither of which is cruised, and the platform twins (.web, .native) are picked by Metro where the plain file is imported.',
+        'A module that imports nothing and that nothing imports is dead code. The in-memory platform modules are installed by test/setup.ts with jest.mock, the stand-ins by metro.config.js, neither of which is cruised, and the platform twins (.web, .native) are picked by Metro where the plain file is imported.',
       from: {
         orphan: true,
         pathNot: [
           '^src/platform/[^/]+/memory\\.ts$',
           '\\.(web|native)\\.tsx?$',
-          ...webStandIns.map(([, , file]) => `^${escape(file)}$`),
+          ...standIns.map(([, , , file]) => `^${escape(file)}$`),
           '\\.d\\.ts$',
         ],
       },

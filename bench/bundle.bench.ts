@@ -5,11 +5,13 @@
 // and the icon fonts in it. The reference is a blank Expo SDK 57 TypeScript app (template
 // `blank-typescript` 57.0.28, with react-dom, react-native-web and @expo/metro-runtime added so that
 // it exports for the web): set BLANK_APP_DIR to such a project to export and measure it in the same
-// run. Without it, the blank app's figures measured for the performance issue are used (web JS
-// 1.35 MB / 4.05, Android 2.77 MB / 1.94) and the output says so.
+// run. Without it, the blank app's figures as last measured are used (web JS 331,919 B, Hermes
+// bytecode 1,431,044 B) and the output says so. Each bundle is held to a bound against the blank
+// app's: the web JS to 2.4 times, the Android bundle to 1.5 times.
 //
 //   BENCH_WEB_DIR / BENCH_ANDROID_DIR   measure these exports instead of exporting the app
 //   BLANK_WEB_DIR / BLANK_ANDROID_DIR   the same for the blank app
+//   BENCH_CHECK=1                       exit with 1 when a bundle is over its bound
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,9 +22,10 @@ import path from 'node:path';
 const ROOT = path.join(__dirname, '..');
 const MB = 1e6;
 
-// The blank app as measured beside the landed app (the issue's table: 1.35 MB is 4.05x the blank
-// web bundle, 2.77 MB is 1.94x the blank Hermes bundle).
-const BLANK_FALLBACK = { webJs: (1.35 * MB) / 4.05, androidJs: (2.77 * MB) / 1.94 };
+// The blank app's bundles as measured beside the app (bytes).
+const BLANK_FALLBACK = { webJs: 331_919, androidJs: 1_431_044 };
+// How many times the blank app's bundle the app's may weigh.
+const BOUND = { web: 2.4, android: 1.5 };
 
 type Platform = 'web' | 'android';
 
@@ -83,12 +86,13 @@ function exported(given: string | undefined, projectDir: string | undefined, pla
 function blankSource(blankDir: string | undefined): string {
   const given = [process.env.BLANK_WEB_DIR, process.env.BLANK_ANDROID_DIR].filter(Boolean);
   if (given.length > 0) return `the exports in ${given.join(', ')}`;
-  return blankDir ?? 'the issue\u2019s figures';
+  return blankDir ?? 'its figures as last measured';
 }
 
 function main(): void {
   const blankDir = process.env.BLANK_APP_DIR;
   const rows: string[][] = [];
+  const over: string[] = [];
   for (const platform of ['web', 'android'] as const) {
     const isWeb = platform === 'web';
     const app = exported(
@@ -103,11 +107,14 @@ function main(): void {
     );
     const blankJs =
       blank?.jsBytes ?? (platform === 'web' ? BLANK_FALLBACK.webJs : BLANK_FALLBACK.androidJs);
+    const ratio = app.jsBytes / blankJs;
+    if (ratio > BOUND[platform]) over.push(platform);
     rows.push([
       platform,
-      (app.jsBytes / MB).toFixed(2),
-      `${(blankJs / MB).toFixed(2)}${blank ? '' : ' (issue)'}`,
-      `${(app.jsBytes / blankJs).toFixed(2)}x`,
+      String(app.jsBytes),
+      `${blankJs}${blank ? '' : ' (last measured)'}`,
+      `${ratio.toFixed(3)}x`,
+      `${BOUND[platform]}x (${Math.floor(blankJs * BOUND[platform])})`,
       (app.allBytes / MB).toFixed(2),
       blank ? (blank.allBytes / MB).toFixed(2) : '-',
       String(app.files),
@@ -116,9 +123,10 @@ function main(): void {
   }
   const header = [
     'platform',
-    'app JS (MB)',
-    'blank JS (MB)',
+    'app JS (B)',
+    'blank JS (B)',
     'JS vs blank',
+    'bound',
     'app export (MB)',
     'blank export (MB)',
     'app files',
@@ -130,6 +138,10 @@ function main(): void {
   process.stdout.write(`\nExports (blank app: ${blankSource(blankDir)})\n`);
   process.stdout.write(`${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
   for (const row of rows) process.stdout.write(`${line(row)}\n`);
+  if (over.length > 0) {
+    process.stdout.write(`\nover the bound: ${over.join(', ')}\n`);
+    if (process.env.BENCH_CHECK === '1') process.exitCode = 1;
+  }
 }
 
 main();

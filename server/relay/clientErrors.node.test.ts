@@ -105,3 +105,45 @@ describe('the request timeout', () => {
     );
   });
 });
+
+describe('a client that leaves in the middle of its request', () => {
+  const body = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] });
+
+  /** Writes `bytes`, half-closes, and resolves once the relay has closed the connection too. */
+  function leaveHalfway(url: string, bytes: string): Promise<string> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), hostname);
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => {});
+      socket.write(bytes, () => setTimeout(() => socket.end(), 50));
+    });
+  }
+
+  test.each<[string, string, string]>([
+    [
+      'its body',
+      'POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n' +
+        `Authorization: Bearer ${CLIENT_TOKEN}\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+      'chat',
+    ],
+    [
+      'a chunked body',
+      'POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n' +
+        `Authorization: Bearer ${CLIENT_TOKEN}\r\nTransfer-Encoding: chunked\r\n\r\n20\r\n{"mo`,
+      'chat',
+    ],
+    ['its headers', 'POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\nContent-', 'other'],
+  ])('in %s is logged and counted as gone (499), not as a bad request', async (_, bytes, route) => {
+    relay = await startTestRelay({ isDemoMode: true });
+    expect(await leaveHalfway(relay.relay.url, bytes)).toBe('');
+
+    expect(await logLineOf(relay)).toMatchObject({ route, status: 499, outcome: 'client_closed' });
+    const metrics = await relay.relay.metrics.text();
+    expect(metrics).toContain(`relay_requests_total{route="${route}",status="499"} 1`);
+    expect(metrics).not.toContain('relay_refusals_total{reason=');
+  });
+});

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 
 import type { RelayLogger } from './logger';
 import type { RelayMetrics } from './metrics';
-import type { RequestLog } from './requestLog';
+import { CLIENT_CLOSED_STATUS, type RequestLog } from './requestLog';
 import { sendError } from './respond';
 
 // What Node's HTTP server refuses before a route sees the request: framing its parser cannot read,
@@ -30,9 +30,14 @@ const BAD_REQUEST: Refusal = {
   message: 'The request could not be read as HTTP.',
 };
 
-/** Node's error codes for each refusal; any other parser error (HPE_*) is a bad request. */
-function refusalOf(error: NodeJS.ErrnoException): Refusal | null {
+/**
+ * Node's error codes for each refusal; any other parser error (HPE_*) is a bad request. The
+ * connection ending in the middle of a request (HPE_INVALID_EOF_STATE) is no framing fault: the
+ * client went away, and is logged as such.
+ */
+function refusalOf(error: NodeJS.ErrnoException): Refusal | 'client_gone' | null {
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return TIMEOUT;
+  if (error.code === 'HPE_INVALID_EOF_STATE') return 'client_gone';
   if (error.code === 'HPE_HEADER_OVERFLOW') return HEADERS_TOO_LARGE;
   if (error.code?.startsWith('HPE_')) return BAD_REQUEST;
   // A connection error (reset, broken pipe): the client went away and is told nothing; a request
@@ -66,6 +71,7 @@ export class ClientErrors {
 
   private refuse(error: NodeJS.ErrnoException, socket: Socket): void {
     const refusal = refusalOf(error);
+    if (refusal === 'client_gone') return this.forget(socket);
     // A parser that failed once fails again on every further byte: one answer per connection.
     if (refusal === null || this.refused.has(socket)) return void socket.destroy();
     this.refused.add(socket);
@@ -101,13 +107,30 @@ export class ClientErrors {
       );
     } else socket.destroy();
     this.metrics.parserRefusal(refusal.status, refusal.outcome);
+    this.writeLine(refusal.status, refusal.outcome);
+  }
+
+  /**
+   * A client that closed its end in the middle of a request. One whose headers are in is logged by
+   * its own line (499, `client_closed`) once its socket is gone; one cut off within its headers
+   * gets a line of its own here, so that it is not lost from the counts either.
+   */
+  private forget(socket: Socket): void {
+    const isInFlight = this.current.has(socket);
+    socket.destroy();
+    if (isInFlight) return;
+    this.metrics.requestClosedEarly();
+    this.writeLine(CLIENT_CLOSED_STATUS, 'client_closed');
+  }
+
+  private writeLine(status: number, outcome: string): void {
     this.logger.pino.info(
       {
         request_id: randomUUID(),
         method: null,
         route: 'other',
-        status: refusal.status,
-        outcome: refusal.outcome,
+        status,
+        outcome,
         latency_ms: null,
         bytes_in: 0,
         bytes_out: 0,

@@ -38,7 +38,9 @@ const FORMS: Form[] = [
   {
     name: 'memory',
     make: () =>
-      Promise.resolve(new MemoryIdempotencyStore({ maxEntries: 100, maxBytes: 1_000_000 })),
+      Promise.resolve(
+        new MemoryIdempotencyStore({ maxEntries: 100, maxBytes: 1_000_000, maxRunning: 100 }),
+      ),
   },
   {
     name: 'redis',
@@ -165,7 +167,7 @@ it('waits no longer than a request can run for one that holds the key anew', asy
 
 describe('the memory store', () => {
   it('is bounded in entries and in bytes, the oldest going first', async () => {
-    const store = new MemoryIdempotencyStore({ maxEntries: 3, maxBytes: 2_000 });
+    const store = new MemoryIdempotencyStore({ maxEntries: 3, maxBytes: 2_000, maxRunning: 10 });
     const kept = new IdempotentReplies({ store, ttlMs: 60_000, runningTtlMs: 5_000 });
     for (const key of ['a', 'b', 'c', 'd']) {
       await ticketOf(await kept.admit(TOKEN, key, BODY, never)).keep(ANSWER);
@@ -186,6 +188,59 @@ describe('the memory store', () => {
     expect((await kept.admit(TOKEN, 'g', BODY, never)).kind).toBe('run');
     expect(store.size.bytes).toBeLessThanOrEqual(2_000);
   });
+
+  it("never pushes out a running request's marker for the answers it keeps", async () => {
+    const store = new MemoryIdempotencyStore({ maxEntries: 2, maxBytes: 1_000_000, maxRunning: 2 });
+    const kept = new IdempotentReplies({ store, ttlMs: 60_000, runningTtlMs: 5_000 });
+    const slow = ticketOf(await kept.admit(TOKEN, 'slow', BODY, never));
+    // More answers than the bound arrive while the slow one runs.
+    for (const key of ['a', 'b', 'c', 'd']) {
+      await ticketOf(await kept.admit(TOKEN, key, BODY, never)).keep(ANSWER);
+    }
+    expect(store.size).toMatchObject({ entries: 2, running: 1 });
+
+    // Its repeat waits for it instead of paying for a second completion.
+    const repeat = kept.admit(TOKEN, 'slow', BODY, never);
+    expect(await slow.keep(ANSWER)).toBe(true);
+    expect(await repeat).toEqual({ kind: 'replay', answer: ANSWER, waited: true });
+    expect(store.size).toMatchObject({ entries: 2, running: 0 });
+  });
+
+  it('past its bound of running requests lets one more run unkept, and takes markers again once they end', async () => {
+    const store = new MemoryIdempotencyStore({
+      maxEntries: 10,
+      maxBytes: 1_000_000,
+      maxRunning: 2,
+    });
+    const told: boolean[] = [];
+    const kept = new IdempotentReplies({
+      store,
+      ttlMs: 60_000,
+      runningTtlMs: 1000,
+      onBound: (isBound) => told.push(isBound),
+    });
+    const first = ticketOf(await kept.admit(TOKEN, 'a', BODY, never));
+    ticketOf(await kept.admit(TOKEN, 'b', BODY, never));
+    expect(await kept.admit(TOKEN, 'c', BODY, never)).toEqual({ kind: 'unkept', reason: 'bound' });
+    // The repeat of a running request still finds its marker and waits.
+    const repeat = kept.admit(TOKEN, 'a', BODY, never);
+    await first.keep(ANSWER);
+    expect((await repeat).kind).toBe('replay');
+
+    // A request that ended gave its place up; one whose marker ran out (its relay lost track) too.
+    ticketOf(await kept.admit(TOKEN, 'c', BODY, never));
+    expect((await kept.admit(TOKEN, 'd', BODY, never)).kind).toBe('unkept');
+    await new Promise((resolve) => setTimeout(resolve, 1050));
+    expect((await kept.admit(TOKEN, 'd', BODY, never)).kind).toBe('run');
+    // Told at each claim; what it tells changes where the bound was reached and left.
+    expect(told.filter((isBound, at) => at === 0 || told[at - 1] !== isBound)).toEqual([
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
 });
 
 (hasRedisServer() ? describe : describe.skip)('the shared store', () => {
@@ -204,7 +259,7 @@ describe('the memory store', () => {
     const [key] = await other.keys('damaged:idempotency:*');
     await other.set(key, 'not a record');
     other.disconnect();
-    expect(await kept.admit(TOKEN, 'k', BODY, never)).toEqual({ kind: 'unkept' });
+    expect(await kept.admit(TOKEN, 'k', BODY, never)).toEqual({ kind: 'unkept', reason: 'store' });
 
     const away = new RedisIdempotencyStore({
       url: 'redis://127.0.0.1:1',
@@ -213,6 +268,49 @@ describe('the memory store', () => {
     });
     stores.push(away);
     const unreachable = new IdempotentReplies({ store: away, ttlMs: 60_000, runningTtlMs: 5_000 });
-    expect(await unreachable.admit(TOKEN, 'k', BODY, never)).toEqual({ kind: 'unkept' });
+    expect(await unreachable.admit(TOKEN, 'k', BODY, never)).toEqual({
+      kind: 'unkept',
+      reason: 'store',
+    });
+  });
+
+  it('at its memory, it refuses a new marker (that request runs unkept) and drops no running one', async () => {
+    const store = new RedisIdempotencyStore({
+      url: redisServer!.url,
+      keyPrefix: 'full:',
+      timeoutMs: 300,
+    });
+    stores.push(store);
+    await store.ready(2000);
+    const kept = new IdempotentReplies({ store, ttlMs: 60_000, runningTtlMs: 5_000 });
+    const running = ticketOf(await kept.admit(TOKEN, 'running', BODY, never));
+    const admin = new Redis(redisServer!.url);
+    // The policy the README asks for: a store at its memory refuses writes, it evicts nothing.
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    await admin.config('SET', 'maxmemory', '1');
+    try {
+      expect(await kept.admit(TOKEN, 'next', BODY, never)).toEqual({
+        kind: 'unkept',
+        reason: 'bound',
+      });
+      const repeat = kept.admit(TOKEN, 'running', BODY, never);
+      // The repeat's claim goes over its own connection: give it time to find the marker while
+      // the store is still full, or it would find the kept answer and never wait.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await admin.config('SET', 'maxmemory', '0');
+      await running.keep(ANSWER);
+      expect(await repeat).toEqual({ kind: 'replay', answer: ANSWER, waited: true });
+
+      // An answer the full store cannot keep still gives its marker up: the repeat runs at once
+      // instead of waiting for the marker to run out.
+      const unkept = ticketOf(await kept.admit(TOKEN, 'unkept', BODY, never));
+      const waiting = kept.admit(TOKEN, 'unkept', BODY, never);
+      await admin.config('SET', 'maxmemory', '1');
+      expect(await unkept.keep(ANSWER)).toBe(false);
+      expect(await waiting).toEqual({ kind: 'unkept', reason: 'bound' });
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+      admin.disconnect();
+    }
   });
 });

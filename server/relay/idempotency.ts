@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import type { IdempotencyStore, KeptAnswer } from './idempotencyStore';
+import { MarkersFullError, type IdempotencyStore, type KeptAnswer } from './idempotencyStore';
 
 // Answers kept by Idempotency-Key, so that a client that lost an answer (its connection dropped,
 // its process was killed) can ask again without paying for a second completion. A request with a
@@ -31,8 +31,11 @@ export type Admission =
   | { kind: 'conflict' }
   /** This request runs; its ticket keeps the answer or gives the key up. */
   | { kind: 'run'; ticket: Ticket }
-  /** The store did not answer: the request runs as one without a key. */
-  | { kind: 'unkept' }
+  /**
+   * The request runs as one without a key: the store did not answer, or as many requests with a
+   * key as it may hold markers for are running already (`bound`).
+   */
+  | { kind: 'unkept'; reason: 'store' | 'bound' }
   /** The first is still running after the longest it can take. */
   | { kind: 'busy' }
   /** The client went away while waiting. */
@@ -51,6 +54,8 @@ export type IdempotencyOptions = {
   ttlMs: number;
   /** The longest a request can run: its marker's lifetime, and the bound of a repeat's wait. */
   runningTtlMs: number;
+  /** Told after each claim whether the store refused it for its bound of running requests. */
+  onBound?: (isBound: boolean) => void;
 };
 
 export class IdempotentReplies {
@@ -77,9 +82,12 @@ export class IdempotentReplies {
       let kept;
       try {
         kept = await store.claim(id, bodyHash, owner, runningTtlMs);
-      } catch {
-        return { kind: 'unkept' };
+      } catch (error) {
+        const isBound = error instanceof MarkersFullError;
+        this.options.onBound?.(isBound);
+        return { kind: 'unkept', reason: isBound ? 'bound' : 'store' };
       }
+      this.options.onBound?.(false);
       if (kept === null) return { kind: 'run', ticket: this.ticketOf(id, owner, bodyHash) };
       if (kept.bodyHash !== bodyHash) return { kind: 'conflict' };
       if (kept.state === 'done') return { kind: 'replay', answer: kept.answer, waited };
@@ -115,13 +123,17 @@ export class IdempotentReplies {
       keep: async (answer) => {
         try {
           if (await store.complete(id, owner, bodyHash, answer, ttlMs)) return true;
-          await store.release(id, owner, bodyHash);
-          return false;
         } catch {
-          return false;
+          // Not kept (the store away, or at its memory, which still lets the marker go below).
+        }
+        try {
+          await store.release(id, owner, bodyHash);
+        } catch {
+          // The marker runs out on its own.
         } finally {
           end();
         }
+        return false;
       },
       abandon: async () => {
         try {

@@ -2,6 +2,7 @@ import Redis from 'ioredis';
 
 import {
   decodeKept,
+  MarkersFullError,
   encodeRecord,
   type IdempotencyRecord,
   type IdempotencyStore,
@@ -25,6 +26,11 @@ return 0`;
 const RELEASE_SCRIPT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 0`;
+
+/** The store's refusal of a write at its `maxmemory` (under the `noeviction` policy). */
+function isOutOfMemory(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('OOM ');
+}
 
 export type RedisIdempotencyOptions = { url: string; keyPrefix: string; timeoutMs: number };
 
@@ -68,7 +74,17 @@ export class RedisIdempotencyStore implements IdempotencyStore {
     const marker = encodeRecord({ state: 'running', bodyHash, owner });
     const key = this.keyOf(id);
     for (;;) {
-      const taken = await this.client.set(key, marker, 'PX', ttlMs, 'NX');
+      let taken;
+      try {
+        taken = await this.client.set(key, marker, 'PX', ttlMs, 'NX');
+      } catch (error) {
+        if (!isOutOfMemory(error)) throw error;
+        // A store at its memory refuses every write, also one that would change nothing: a
+        // record already there (the first of a repeat, still running) is read, which it allows.
+        const kept = await this.client.getBuffer(key);
+        if (kept === null) throw new MarkersFullError();
+        return decodeKept(kept);
+      }
       if (taken === 'OK') return null;
       const kept = await this.client.getBuffer(key);
       // Expired between the two commands: try to take it again.

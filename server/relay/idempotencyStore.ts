@@ -100,53 +100,105 @@ function isHeaderTable(value: unknown): value is Record<string, string> {
   );
 }
 
+/** Too many requests with a key are running here to take a marker for one more. */
+export class MarkersFullError extends Error {
+  constructor() {
+    super('As many requests with an Idempotency-Key as the bound allows are running.');
+    this.name = 'MarkersFullError';
+  }
+}
+
 type Entry = { bytes: Buffer; expiresAt: number };
+type Marker = { bodyHash: string; owner: string; expiresAt: number };
+
+export type MemoryIdempotencyLimits = {
+  /** Most answers kept. */
+  maxEntries: number;
+  /** Most bytes of the answers kept, in all. */
+  maxBytes: number;
+  /** Most markers of requests still running, counted apart from the answers. */
+  maxRunning: number;
+};
 
 /**
- * This process's records, at most `maxEntries` of them and `maxBytes` in all; beyond either the
- * oldest go first, and an answer that alone is over the bytes is not kept.
+ * This process's records. Kept answers are at most `maxEntries` and `maxBytes` in all, the oldest
+ * going first beyond either; an answer that alone is over the bytes is not kept. Markers of running
+ * requests live apart, at most `maxRunning` of them, and only their time ends them: an answer
+ * never pushes out the marker of a request still running, whose repeat would then pay again.
+ * Past that bound a marker is refused (MarkersFullError) and the request runs as one without a key.
  */
 export class MemoryIdempotencyStore implements IdempotencyStore {
   // A Map iterates in insertion order: every write re-inserts, so the first entry is the oldest.
   private readonly entries = new Map<string, Entry>();
+  // Every marker lives as long as the others (the longest a request runs), so here too the first
+  // is the one that runs out first.
+  private readonly markers = new Map<string, Marker>();
   private bytes = 0;
 
   constructor(
-    private readonly limits: { maxEntries: number; maxBytes: number },
+    private readonly limits: MemoryIdempotencyLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
-  get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
+  get size(): { entries: number; bytes: number; running: number } {
+    return { entries: this.entries.size, bytes: this.bytes, running: this.markers.size };
   }
 
   claim(id: string, bodyHash: string, owner: string, ttlMs: number) {
     const kept = this.live(id);
     if (kept !== null) return Promise.resolve().then(() => decodeKept(kept));
-    this.put(id, encodeRecord({ state: 'running', bodyHash, owner }), ttlMs);
+    const marker = this.liveMarker(id);
+    if (marker !== null) {
+      return Promise.resolve({
+        state: 'running' as const,
+        bodyHash: marker.bodyHash,
+        owner: marker.owner,
+      });
+    }
+    if (!this.hasRoomForMarker()) return Promise.reject(new MarkersFullError());
+    this.markers.set(id, { bodyHash, owner, expiresAt: this.now() + ttlMs });
     return Promise.resolve(null);
   }
 
   complete(id: string, owner: string, bodyHash: string, answer: KeptAnswer, ttlMs: number) {
-    if (!this.isOwnedOrFree(id, owner)) return Promise.resolve(false);
+    const marker = this.liveMarker(id);
+    // Another request's marker or answer stays; a marker that ran out leaves the id free.
+    if (marker !== null ? marker.owner !== owner : this.live(id) !== null) {
+      return Promise.resolve(false);
+    }
+    this.markers.delete(id);
     return Promise.resolve(this.put(id, encodeRecord({ state: 'done', bodyHash, answer }), ttlMs));
   }
 
   release(id: string, owner: string): Promise<void> {
-    // The memory form compares the owner only: nothing else writes its entries.
-    const kept = this.live(id);
-    if (kept !== null && isMarkerOf(decodeRecord(kept), owner)) this.remove(id);
+    // The memory form compares the owner only: nothing else writes its markers.
+    if (this.liveMarker(id)?.owner === owner) this.markers.delete(id);
     return Promise.resolve();
   }
 
   close(): void {
     this.entries.clear();
+    this.markers.clear();
     this.bytes = 0;
   }
 
-  private isOwnedOrFree(id: string, owner: string): boolean {
-    const kept = this.live(id);
-    return kept === null || isMarkerOf(decodeRecord(kept), owner);
+  private liveMarker(id: string): Marker | null {
+    const marker = this.markers.get(id);
+    if (marker === undefined) return null;
+    if (marker.expiresAt > this.now()) return marker;
+    this.markers.delete(id);
+    return null;
+  }
+
+  /** Whether a marker may be taken, once the markers that ran out (the first ones) are gone. */
+  private hasRoomForMarker(): boolean {
+    if (this.markers.size < this.limits.maxRunning) return true;
+    const now = this.now();
+    for (const [id, marker] of this.markers) {
+      if (marker.expiresAt > now) break;
+      this.markers.delete(id);
+    }
+    return this.markers.size < this.limits.maxRunning;
   }
 
   private live(id: string): Buffer | null {
@@ -179,10 +231,6 @@ export class MemoryIdempotencyStore implements IdempotencyStore {
     this.entries.delete(id);
     this.bytes -= entryCost(id, entry.bytes);
   }
-}
-
-function isMarkerOf(record: IdempotencyRecord | null, owner: string): boolean {
-  return record?.state === 'running' && record.owner === owner;
 }
 
 /** The bytes an entry holds, with a rough allowance for the Map's own bookkeeping. */

@@ -105,6 +105,47 @@ describe('one relay, answers kept in memory', () => {
     expect(relay.logLines.join('\n')).not.toContain(KEY);
   });
 
+  test('answers kept meanwhile never cost a running request its marker; past the bound one runs unkept', async () => {
+    // The slow ones are held until the test lets them go; the others answer at once.
+    let letGo = (): void => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    upstream.reply = async (request) => {
+      if (request.body.includes('slow')) await held;
+      return {
+        status: 200,
+        body: `{"n":${JSON.parse(request.body.toString()).messages[0].content.length}}`,
+      };
+    };
+    const relay = await start({ idempotencyMaxEntries: 2 });
+    const slowBody = { ...BODY, messages: [{ role: 'user', content: 'slow' }] };
+    const slow = ask(relay, 'slow-1', slowBody);
+    await waitFor(() => upstream.requests.length === 1);
+    // More answers kept than the bound while the slow one runs.
+    for (const key of ['a', 'b', 'c']) expect((await ask(relay, key)).status).toBe(200);
+    const repeat = ask(relay, 'slow-1', slowBody);
+
+    // Two running now: a third with a key runs without one, and is said so once.
+    const second = ask(relay, 'slow-2', slowBody);
+    await waitFor(() => upstream.requests.length === 5);
+    expect((await ask(relay, 'past-the-bound')).status).toBe(200);
+    expect(await metricOf(relay, 'unkept')).toBe(1);
+    const warnings = relay.logLines.filter((line) => line.includes('"level":"warn"'));
+    expect(warnings.map((line) => JSON.parse(line).msg)).toEqual([
+      'idempotency markers at their bound',
+    ]);
+
+    // Time for the repeat to reach its wait, then the slow ones answer.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    letGo();
+    expect(await repeat).toEqual(await slow);
+    await second;
+    // The repeat waited for the first instead of paying again.
+    expect(upstream.requests).toHaveLength(6);
+    expect(await metricOf(relay, 'waited')).toBe(1);
+    expect((await ask(relay, 'after')).status).toBe(200);
+    expect(relay.logLines.join('\n')).toContain('idempotency markers below their bound again');
+  });
+
   test.each([
     ['empty', ''],
     ['65 characters', 'k'.repeat(65)],

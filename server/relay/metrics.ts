@@ -7,7 +7,7 @@ import { ATTESTATION_REFUSALS } from './attestation/verdict';
 // address or any text of a request.
 
 /** Outcomes that are the relay's own refusals, counted by reason. */
-const REFUSALS = new Set([
+export const REFUSALS = new Set([
   'unauthorized',
   'invalid_request',
   'model_not_allowed',
@@ -29,7 +29,7 @@ const REFUSALS = new Set([
 ]);
 
 /** What became of requests with an Idempotency-Key. */
-export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict';
+export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict' | 'unkept';
 
 export class RelayMetrics {
   readonly registry = new Registry();
@@ -41,6 +41,8 @@ export class RelayMetrics {
   private readonly upstreamResets: Counter<'connection' | 'resent'>;
   private readonly idempotencyEvents: Counter<'event'>;
   private readonly sessions: Counter<'mode' | 'session'>;
+  private readonly budgetAllowances: Gauge<'budget'>;
+  private readonly budgetWindow: Gauge;
 
   constructor(store: 'redis' | 'memory') {
     const registers = [this.registry];
@@ -87,9 +89,25 @@ export class RelayMetrics {
       name: 'relay_idempotency_total',
       help:
         'Requests with an Idempotency-Key: answers stored, answered from a stored answer ' +
-        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict).',
+        '(replayed; waited: of those, the ones that waited for the first), refused for another body (conflict), ' +
+        'run without a kept answer because too many were running (unkept).',
       labelNames: ['event'],
       registers,
+    });
+    // What the budgets allow, so that a dashboard or an alert can set what is spent against it.
+    // Every worker says the same: summed, they would say it N times over.
+    this.budgetAllowances = new Gauge({
+      name: 'relay_budget_allowance',
+      help: 'Chat requests each daily budget allows per window (address, installation, token, total); absent when off.',
+      labelNames: ['budget'],
+      registers,
+      aggregator: 'max',
+    });
+    this.budgetWindow = new Gauge({
+      name: 'relay_budget_window_seconds',
+      help: 'Length of a budget window.',
+      registers,
+      aggregator: 'max',
     });
     this.sessions = new Counter({
       name: 'relay_sessions_checked_total',
@@ -147,6 +165,11 @@ export class RelayMetrics {
     this.counted(outcome, () => this.refusals.labels(outcome)).inc();
   }
 
+  /** A connection that ended within a request's headers: the client went away, nothing refused. */
+  requestClosedEarly(): void {
+    this.counted('other 499', () => this.requests.labels('other', '499')).inc();
+  }
+
   private counted(key: string, make: () => { inc(): void }): { inc(): void } {
     let child = this.counters.get(key);
     if (child === undefined) {
@@ -166,6 +189,14 @@ export class RelayMetrics {
 
   sessionChecked(mode: string, session: string): void {
     this.counted(`session ${mode} ${session}`, () => this.sessions.labels(mode, session)).inc();
+  }
+
+  /** The budgets as configured: requests per window of each (0: none), and the window's length. */
+  setBudgets(allowances: Record<string, number>, windowSeconds: number): void {
+    for (const [budget, allowance] of Object.entries(allowances)) {
+      if (allowance > 0) this.budgetAllowances.set({ budget }, allowance);
+    }
+    this.budgetWindow.set(windowSeconds);
   }
 
   setStoreUp(isUp: boolean): void {

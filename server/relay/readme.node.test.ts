@@ -1,11 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { ATTESTATION_REFUSALS } from './attestation/verdict';
 import { loadConfig } from './config';
 import { DEMO_LANGUAGES } from './demo';
 import { Limits } from './limits';
 import { createLogger } from './logger';
-import { RelayMetrics } from './metrics';
+import { REFUSALS, RelayMetrics } from './metrics';
+import { OUTCOMES } from './outcomes';
 import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
 import { REPORT_MEMBER_LIMITS } from './shared/report';
 
@@ -34,6 +36,29 @@ const configurationRows = [...README.matchAll(/^\| `(RELAY_[A-Z_]+)` \| ([^|]+) 
 /** Whether the relay, given `value` for `name`, is configured as when it is given nothing. */
 function isDefault(name: string, value: string): boolean {
   return JSON.stringify(loadConfig({ ...REQUIRED, [name]: value })) === JSON.stringify(BASE);
+}
+
+/** How the code writes an outcome: to the log line, in a limit's refusal, in a table of answers. */
+const OUTCOME_WRITES = [
+  /\.outcome = '([a-z_]+)'/g,
+  /\boutcome: '([a-z_]+)'/g,
+  /\brefusal: '([a-z_]+)'/g,
+  /\blogOutcome: '([a-z_]+)'/g,
+  /\.outcome = [^;]*\? '([a-z_]+)' :/g,
+  /\.outcome = [^;]*: '([a-z_]+)';/g,
+];
+
+/** The relay's own TypeScript sources, without its tests. */
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      return ['node_modules', 'dist', 'testing', 'ops'].includes(entry.name)
+        ? []
+        : sourceFiles(file);
+    }
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [file] : [];
+  });
 }
 
 describe('the relay README', () => {
@@ -128,6 +153,44 @@ describe('the relay README', () => {
     expect(Number(settings.get('TimeoutStopSec')) * 1000).toBeGreaterThan(
       loadConfig(REQUIRED).shutdownGraceMs,
     );
+  });
+
+  describe('the outcomes', () => {
+    /** The words of the Logs section's list of outcomes, and the verdict checks' codes it refers to. */
+    function documentedOutcomes(): string[] {
+      const list = /`outcome` is one of ([\s\S]+?)\. `session` says/.exec(README)?.[1] ?? '';
+      // The words the list uses to say where an outcome is logged, not outcomes.
+      const prose = new Set(['route', 'other', 'method', 'null', 'require']);
+      const words = [...list.matchAll(/`([a-z_]+)`/g)].map(([, word]) => word);
+      const verdictCodes = [...README.matchAll(/^\| `(attestation_[a-z_]+)` \|/gm)].map(
+        ([, code]) => code,
+      );
+      return [...words.filter((word) => !prose.has(word)), ...verdictCodes];
+    }
+
+    test("the list of outcomes is the code's, without a word missing or too many", () => {
+      const documented = documentedOutcomes();
+      expect(new Set(documented).size).toBe(documented.length);
+      expect([...documented].sort()).toEqual([...OUTCOMES].sort());
+    });
+
+    test('every refusal the metrics count is an outcome', () => {
+      const outcomes = new Set<string>(OUTCOMES);
+      expect([...REFUSALS, ...ATTESTATION_REFUSALS].filter((r) => !outcomes.has(r))).toEqual([]);
+    });
+
+    test("every outcome word the relay's code writes is in the list", () => {
+      const outcomes = new Set<string>(OUTCOMES);
+      const written = new Set<string>();
+      for (const file of sourceFiles(__dirname)) {
+        const text = readFileSync(file, 'utf8');
+        for (const pattern of OUTCOME_WRITES) {
+          for (const [, word] of text.matchAll(pattern)) written.add(word);
+        }
+      }
+      expect(written.size).toBeGreaterThan(20);
+      expect([...written].filter((word) => !outcomes.has(word))).toEqual([]);
+    });
   });
 
   test("demo mode's languages are the relay's own", () => {

@@ -208,6 +208,31 @@ describe('forwarding', () => {
     },
   );
 
+  test('runs of the key in any form are taken out of an answer that arrives in pieces, and of its headers', async () => {
+    const tail = UPSTREAM_KEY.slice(-12);
+    const forms = [
+      tail,
+      encodeURIComponent(UPSTREAM_KEY.slice(3, 15)).replace(/-/g, '%2D'),
+      // 12 bytes are whole groups: every character of it is the key's.
+      Buffer.from(tail).toString('base64'),
+      [...UPSTREAM_KEY.slice(10, 22)].map((c) => `&#${c.charCodeAt(0)};`).join(''),
+    ];
+    const body = JSON.stringify({ error: { message: forms.join(' ') } });
+    upstream.reply = () => ({
+      status: 400,
+      body,
+      // Pieces of 5 bytes: every run is cut by a piece's end, some several times.
+      pieceBytes: 5,
+      headers: { 'Content-Type': `application/json; note=${tail}` },
+    });
+    const { relay: r } = await start();
+    const response = await appRequest(r.url, CLIENT_TOKEN, { model: 'm', messages: MESSAGES });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toBe('application/json; note=[redacted]');
+    const message = JSON.parse(await response.text()).error.message as string;
+    expect(message.split(' ')).toEqual(forms.map(() => '[redacted]'));
+  });
+
   test.each<[string, (body: Buffer) => Buffer]>([
     ['gzip', (body) => zlib.gzipSync(body)],
     ['deflate', (body) => zlib.deflateSync(body)],
@@ -251,6 +276,13 @@ describe('forwarding', () => {
     [`7; key=${UPSTREAM_KEY}`, null],
     ['soon', null],
     ['-1', null],
+    // In the date's form, but no moment: out-of-range fields, a day its month lacks, a wrong weekday.
+    ['Mon, 99 Jan 0000 99:99:99 GMT', null],
+    ['Sun, 29 Feb 2026 07:28:00 GMT', null],
+    ['Wed, 21 Oct 2026 24:00:00 GMT', null],
+    ['Thu, 21 Oct 2026 07:28:00 GMT', null],
+    ['Mon, 29 Feb 2028 07:28:00 GMT', null],
+    ['Tue, 29 Feb 2028 07:28:00 GMT', 'Tue, 29 Feb 2028 07:28:00 GMT'],
   ])('an upstream Retry-After of "%s" is passed on as %p', async (sent, passed) => {
     upstream.reply = () => ({ status: 429, body: '{}', headers: { 'Retry-After': sent } });
     const { relay: r } = await start();

@@ -74,7 +74,16 @@ export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions
   const logger = createLogger(options.log);
   const metrics = new RelayMetrics(config.redisUrl === '' ? 'memory' : 'redis');
   const limits = new Limits(config, now, logger, metrics);
-  const idempotency = idempotencyOf(config, now);
+  metrics.setBudgets(
+    {
+      address: config.dailyRequestsPerAddress,
+      installation: config.dailyRequestsPerInstallation,
+      token: config.dailyRequestsPerToken,
+      total: config.dailyRequestsTotal,
+    },
+    config.budgetWindowSeconds,
+  );
+  const idempotency = idempotencyOf(config, now, logger);
   const upstream = upstreamOf(config, metrics);
   const attestation = new Attestation(config, now);
 
@@ -155,11 +164,22 @@ function upstreamOf(config: RelayConfig, metrics: RelayMetrics): Upstream | null
 }
 
 /** The kept answers live where the limits do: in the shared store when there is one. */
-function idempotencyOf(config: RelayConfig, now: () => number): IdempotentReplies {
+function idempotencyOf(
+  config: RelayConfig,
+  now: () => number,
+  logger: RelayLogger,
+): IdempotentReplies {
+  // As many requests may hold a marker as answers may be kept: markers are small, and a relay
+  // running that many keyed requests at once is far past its upstream connections anyway.
+  const maxRunning = config.idempotencyMaxEntries;
   const store =
     config.redisUrl === ''
       ? new MemoryIdempotencyStore(
-          { maxEntries: config.idempotencyMaxEntries, maxBytes: config.idempotencyMaxBytes },
+          {
+            maxEntries: config.idempotencyMaxEntries,
+            maxBytes: config.idempotencyMaxBytes,
+            maxRunning,
+          },
           now,
         )
       : new RedisIdempotencyStore({
@@ -167,11 +187,24 @@ function idempotencyOf(config: RelayConfig, now: () => number): IdempotentReplie
           keyPrefix: config.redisKeyPrefix,
           timeoutMs: config.redisTimeoutMs,
         });
+  // One line when requests start running without a marker, one when markers are taken again;
+  // relay_idempotency_total{event="unkept"} counts the requests between.
+  let isAtBound = false;
   return new IdempotentReplies({
     store,
     ttlMs: config.idempotencyTtlSeconds * 1000,
     // A request runs at most its upstream exchange, with a margin for the checks around it.
     runningTtlMs: config.upstreamTimeoutMs + 5_000,
+    onBound: (isBound) => {
+      if (isBound === isAtBound) return;
+      isAtBound = isBound;
+      if (isBound) {
+        logger.pino.warn(
+          { max_running: maxRunning, meanwhile: 'unkept' },
+          'idempotency markers at their bound',
+        );
+      } else logger.pino.info('idempotency markers below their bound again');
+    },
   });
 }
 

@@ -222,6 +222,16 @@ const HTTP_DATE =
   /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /**
+ * A date in that form that names a real moment: the day exists in its month, the time of day on a
+ * clock, the weekday the date's own. Writing the parsed moment back gives the same text only then.
+ */
+function isHttpDate(value: string): boolean {
+  if (!HTTP_DATE.test(value)) return false;
+  const moment = Date.parse(value);
+  return Number.isFinite(moment) && new Date(moment).toUTCString() === value;
+}
+
+/**
  * The answer headers that mean something to the client; everything else (cookies, the upstream's
  * own rate-limit and organisation headers) stays here. The body goes on decoded, so no
  * Content-Encoding; Retry-After only in one of its two forms, never free text.
@@ -231,7 +241,7 @@ function pickHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   const type = headers['content-type'];
   if (type !== undefined) picked['content-type'] = type;
   const retryAfter = headers['retry-after']?.trim();
-  if (retryAfter !== undefined && (/^\d{1,10}$/.test(retryAfter) || HTTP_DATE.test(retryAfter))) {
+  if (retryAfter !== undefined && (/^\d{1,10}$/.test(retryAfter) || isHttpDate(retryAfter))) {
     picked['retry-after'] = retryAfter;
   }
   return picked;

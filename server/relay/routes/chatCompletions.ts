@@ -199,6 +199,7 @@ async function admitRepeat(
     case 'run':
       return { ticket: admission.ticket };
     case 'unkept':
+      if (admission.reason === 'bound') metrics.idempotency('unkept');
       return { ticket: null };
     case 'replay':
       log.outcome = 'replayed';

@@ -12,7 +12,14 @@ export type SeenRequest = {
 };
 
 export type MockReply =
-  | { status: number; body: string | Buffer; headers?: Record<string, string>; delayMs?: number }
+  | {
+      status: number;
+      body: string | Buffer;
+      headers?: Record<string, string>;
+      delayMs?: number;
+      /** Sends the body in pieces of this many bytes, each a write of its own a moment apart. */
+      pieceBytes?: number;
+    }
   /** Never answers; the connection stays open until the relay or the test closes it. */
   | { hang: true }
   /** Sends the headers and part of the body, then cuts the connection. */
@@ -73,7 +80,13 @@ export class MockUpstream {
           if (res.destroyed) return;
           isAnswered = true;
           res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
-          res.end(reply.body);
+          if (reply.pieceBytes === undefined) return void res.end(reply.body);
+          const body = Buffer.from(reply.body);
+          for (let at = 0; at < body.length && !res.destroyed; at += reply.pieceBytes) {
+            res.write(body.subarray(at, at + reply.pieceBytes));
+            await new Promise((resolve) => setTimeout(resolve, 2));
+          }
+          res.end();
         });
       });
     });

@@ -1,0 +1,50 @@
+import { ATTESTATION_REFUSALS } from './attestation/verdict';
+
+// Every word a request's log line may carry as its `outcome`, in one list: the README's list of
+// them and the metrics' refusal reasons are held to it by a test, so that an operator reading a
+// dashboard or grepping the log finds each word documented.
+
+export const OUTCOMES = [
+  // The chat.
+  'forwarded',
+  'demo',
+  'replayed',
+  'unauthorized',
+  'invalid_request',
+  'model_not_allowed',
+  'too_large',
+  'rate_limited',
+  'daily_budget_address',
+  'daily_budget_installation',
+  'daily_budget_token',
+  'daily_budget_total',
+  'limits_unavailable',
+  'idempotency_key_reused',
+  'idempotency_key_busy',
+  'upstream_auth_failed',
+  'upstream_unreachable',
+  'upstream_bad_answer',
+  'upstream_timeout_connect',
+  'upstream_timeout_total',
+  'client_closed',
+  'shutdown',
+  // Health, readiness, metrics and what no route takes.
+  'ok',
+  'not_ready',
+  'forbidden',
+  'preflight',
+  'not_found',
+  // Node's parser's refusals and the request timeout.
+  'request_timeout',
+  'headers_too_large',
+  'bad_request',
+  // Reports.
+  'stored',
+  'already_stored',
+  'store_failed',
+  'store_not_configured',
+  // Sessions, and the gate of the chat and the reports.
+  'session_issued',
+  'attestation_off',
+  ...ATTESTATION_REFUSALS,
+] as const;
