@@ -1,13 +1,28 @@
 // Import rules that ESLint does not check: no cycles, no imports against the layers (records know
-// no services, services know no views, widgets know no pages, platform modules know nothing of the
+// only JSON, services know no views, widgets know no pages, platform modules know nothing of the
 // app), the relay apart from the rest, the tools off the device, no development package in what
 // ships, no module that nothing uses. `npm run lint` runs it.
 const standIns = require('./metro.standIns');
 
-// Platform modules that need a device (a native package, React Native or a browser's storage);
-// the publisher's tools and the local backend run under plain node.
-const DEVICE_MODULES =
-  '^src/platform/(ads|connectivity|conversationStore|icons|lifecycle|navigation|preferences|random|urlLauncher)/|^src/platform/env\\.ts$|^src/platform/database/index\\.ts$';
+// The platform modules that run under plain node, as the publisher's tools and the local backend
+// do: the document database's REST client and its parts (not its entry, which keeps its copies in
+// the device's preference store), the JSON and UTF-8 helpers, the logs, the process-state registry
+// and the interfaces. Every other platform module, a new one included, counts as needing a device
+// (a native package, React Native or a browser's storage).
+const DEVICE_FREE_MODULES = [
+  '^src/platform/database/(?!index\\.ts$)',
+  '^src/platform/http/(json|utf8)\\.ts$',
+  '^src/platform/logging/',
+  '^src/platform/processState\\.ts$',
+  '^src/platform/[^/]+/types\\.ts$',
+];
+
+// What a record may import: other records, the JSON helpers and the document types.
+const RECORD_IMPORTS = [
+  '^src/Models/',
+  '^src/platform/http/json\\.ts$',
+  '^src/platform/database/types\\.ts$',
+];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -22,11 +37,12 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'records-know-no-services',
+      name: 'records-know-only-json',
       severity: 'error',
-      comment: 'Records (src/Models) are plain data: services, pages and widgets use them.',
+      comment:
+        'Records (src/Models) read and write JSON and nothing else: they import other records, the JSON helpers and the document types, no service, page, platform service or package.',
       from: { path: '^src/Models/' },
-      to: { path: '^src/(utils|screens|widgets)/' },
+      to: { pathNot: RECORD_IMPORTS },
     },
     {
       name: 'services-know-no-views',
@@ -88,7 +104,7 @@ module.exports = {
       comment:
         "The publisher's tools and the local backend run under plain node, so nothing they load may need a native package or a browser.",
       from: { path: '^(tools|server/dev)/' },
-      to: { path: DEVICE_MODULES, reachable: true },
+      to: { path: '^src/platform/', pathNot: DEVICE_FREE_MODULES, reachable: true },
     },
     {
       name: 'no-dev-packages-in-production',

@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
@@ -10,6 +11,7 @@ import { AdHost } from './platform/ads';
 import { RootNavigator } from './platform/navigation';
 import { ROUTES } from './routes';
 import { APP_TITLE } from './utils/app_constants';
+import { Boot } from './utils/boot';
 import { colors } from './widgets/theme';
 
 /**
@@ -26,6 +28,8 @@ function firstMetrics(): Metrics {
 
 /** The application root: one page stack whose first page is the splash screen. */
 export function App() {
+  // The start-up runs once the page stack is built, since its first check may open a dialog on it.
+  useEffect(() => Boot.start(), []);
   return (
     <SafeAreaProvider initialMetrics={firstMetrics()}>
       <StatusBar style="light" />

@@ -17,6 +17,7 @@ import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 import { logs } from '../src/platform/logging';
 import { routeNames } from '../src/platform/navigation';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
+import { Boot } from '../src/utils/boot';
 import { CustomFunctions } from '../src/utils/custom_functions';
 import {
   advance,
@@ -271,4 +272,56 @@ test('the in-memory monitor hands a new listener the current state at once, as N
   expect(seen).toEqual(['mobile']);
   memoryConnectivity.report('none');
   expect(seen).toEqual(['mobile', 'none']);
+});
+
+describe('the start-up says where it stands', () => {
+  /** Every stage Boot reports from here on, with its run. */
+  function watchBoot(): string[] {
+    const seen: string[] = [];
+    Boot.subscribe(() => {
+      const { run, stage } = Boot.snapshot();
+      seen.push(`${run}:${stage}`);
+    });
+    return seen;
+  }
+
+  test.each([
+    ['online', () => undefined, ['1:initialising', '1:waiting', '1:done']],
+    ['offline', () => memoryConnectivity.reset('none'), ['1:initialising', '1:offline']],
+    [
+      'with a failing step',
+      () => memoryConnectivity.failCheck(new Error('monitor down')),
+      ['1:initialising', '1:failed'],
+    ],
+  ])('%s', async (_, prepare, stages) => {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    prepare();
+    const seen = watchBoot();
+    await renderApp();
+    await advance(60_000);
+    expect(seen).toEqual(stages);
+  });
+
+  test('a run again after an offline spell is a new run; the replaced one says nothing more', async () => {
+    setCatalogue([profileDocument('Ava', 1n)]);
+    await renderApp();
+    await advance(3000);
+    const seen = watchBoot();
+    report('none');
+    await advance(0);
+    report('wifi');
+    await advance(0);
+    expect(Boot.snapshot()).toEqual({ run: 2, stage: 'waiting' });
+    await advance(6000);
+    expect(seen).toEqual(['2:initialising', '2:waiting', '2:done']);
+    expect(routeNames()).toEqual(['AllGirlfriendModelsScreen']);
+  });
+
+  test('a second start of the root does not run the sequence twice', async () => {
+    await renderApp();
+    Boot.start();
+    await advance(0);
+    expect(Boot.snapshot().run).toBe(1);
+    expect(memoryConnectivity.subscriberCount()).toBe(1);
+  });
 });

@@ -1,7 +1,7 @@
 // Process-wide state (static members, module flags, caches of opened things) dies with the process
 // on a device; Jest keeps one module registry for all the tests of a file. So each module that
 // keeps such state registers, next to the state, how to put it back as a fresh process has it, and
-// the whole-app test harness resets them all with one call. test/process_state.test.ts finds module
+// the whole-app test harness resets them all with one call. test/processState.test.ts finds module
 // state that registers nothing.
 
 const resets = new Map<string, () => void>();

@@ -90,9 +90,10 @@ export function AllGirlfriendModelsScreen() {
   const settingsReach = touchSlop(5 * h);
   // Read at each drawing, and drawn again when a load starts or ends: a catalogue that arrives
   // after the splash screen's six seconds is shown when it arrives.
-  useSyncExternalStore(AiGirlfriendApis.subscribe, AiGirlfriendApis.changeCount);
-  const profiles = [...AiGirlfriendApis._allGirlfriendModelsList];
-  const isLoading = AiGirlfriendApis.isLoading();
+  const { profiles, isLoading } = useSyncExternalStore(
+    AiGirlfriendApis.subscribe,
+    AiGirlfriendApis.snapshot,
+  );
 
   // Taps on tiles while a chat is being opened (its interstitial step runs first) are ignored.
   const isOpeningChat = useRef(false);

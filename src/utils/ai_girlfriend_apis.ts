@@ -18,12 +18,20 @@ function isUnanswered(error: unknown): boolean {
   return error instanceof DocumentDatabaseError && error.reason === 'unreachable';
 }
 
+/** What the list screen draws: the profiles and whether the newest load is still under way. */
+export type CatalogueSnapshot = {
+  readonly profiles: readonly AiGirlfriendProfileModel[];
+  readonly isLoading: boolean;
+};
+
+const EMPTY_CATALOGUE: CatalogueSnapshot = { profiles: [], isLoading: false };
+
 /** The character catalogue: one list for the whole run, emptied and refilled in place. */
 export class AiGirlfriendApis {
   static readonly _allGirlfriendModelsList: AiGirlfriendProfileModel[] = [];
   private static _latestLoad = 0;
   private static _isLoading = false;
-  private static _changes = 0;
+  private static _snapshot: CatalogueSnapshot = EMPTY_CATALOGUE;
   private static readonly _listeners = new Set<() => void>();
 
   /** The newest load has not ended yet: an empty list does not mean an empty catalogue so far. */
@@ -37,13 +45,19 @@ export class AiGirlfriendApis {
     return () => AiGirlfriendApis._listeners.delete(listener);
   }
 
-  /** Counts the starts and ends of loads: a new value means the list screen is out of date. */
-  static changeCount(): number {
-    return AiGirlfriendApis._changes;
+  /**
+   * The catalogue as of the last start or end of a load, a new object each time: the list filled in
+   * place is copied here, so that a page drawn from it never sees a later change half-way.
+   */
+  static snapshot(): CatalogueSnapshot {
+    return AiGirlfriendApis._snapshot;
   }
 
   private static _changed(): void {
-    AiGirlfriendApis._changes += 1;
+    AiGirlfriendApis._snapshot = {
+      profiles: [...AiGirlfriendApis._allGirlfriendModelsList],
+      isLoading: AiGirlfriendApis._isLoading,
+    };
     for (const listener of [...AiGirlfriendApis._listeners]) listener();
   }
 
@@ -117,7 +131,7 @@ export class AiGirlfriendApis {
     AiGirlfriendApis._allGirlfriendModelsList.length = 0;
     AiGirlfriendApis._latestLoad = 0;
     AiGirlfriendApis._isLoading = false;
-    AiGirlfriendApis._changes = 0;
+    AiGirlfriendApis._snapshot = EMPTY_CATALOGUE;
     AiGirlfriendApis._listeners.clear();
   }
 }

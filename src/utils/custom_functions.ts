@@ -5,7 +5,7 @@ import {
 } from '../platform/connectivity';
 import { documentDatabase } from '../platform/database';
 import { logConsole, reportUncaught, runDetached } from '../platform/logging';
-import { clearAndPush, hasCurrentContext, pushRoute, removeRoute } from '../platform/navigation';
+import { hasCurrentContext, pushRoute, removeRoute } from '../platform/navigation';
 import { registerProcessReset } from '../platform/processState';
 import {
   APP_DETAILS_COLLECTION,
@@ -72,19 +72,25 @@ export class CustomFunctions {
     runDetached(RelaySession.start(token).then(() => ReportOutbox.sendPending(token)));
   }
 
-  /** The first connectivity check; the dialog is open before this returns when there is none. */
-  static async initializeConnectivity(): Promise<ConnectivityState> {
+  /**
+   * The first connectivity check; the dialog is open before this returns when there is none.
+   * `restartStartUp` is how the watch runs the start-up again from a new splash screen.
+   */
+  static async initializeConnectivity(restartStartUp: () => void): Promise<ConnectivityState> {
     const state = await checkConnectivity();
-    runDetached(CustomFunctions._showNetworkDialog(state));
+    runDetached(CustomFunctions._showNetworkDialog(state, restartStartUp));
     // Every run of the start-up adds a subscription; the flag makes the repeated calls harmless.
     subscribeConnectivity((next) => {
-      runDetached(CustomFunctions._showNetworkDialog(next));
+      runDetached(CustomFunctions._showNetworkDialog(next, restartStartUp));
       if (next !== 'none') runDetached(ReportOutbox.sendPending(CustomFunctions.openAiAuthToken));
     }, reportUncaught);
     return state;
   }
 
-  static async _showNetworkDialog(state: ConnectivityState): Promise<void> {
+  static async _showNetworkDialog(
+    state: ConnectivityState,
+    restartStartUp: () => void,
+  ): Promise<void> {
     logConsole(
       `connectivity result --> ${state} | isNetworkDialogOpen --> ${CustomFunctions.isNetworkDialogOpen} `,
     );
@@ -109,7 +115,7 @@ export class CustomFunctions {
         // own check opens the dialog again.
         CustomFunctions.isNetworkDialogOpen = false;
         CustomFunctions._networkDialog = undefined;
-        clearAndPush('SplashScreen');
+        restartStartUp();
       } else if (dialog) {
         // Close exactly the no-internet dialog, even when another dialog has opened above it.
         removeRoute(dialog);

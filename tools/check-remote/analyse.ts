@@ -4,7 +4,7 @@ import {
   type AppSettingsTarget,
   DEFAULT_MIN_APP_VERSION,
 } from '../../src/utils/app_settings_reader';
-import { analyseCatalogue } from './catalogue_check';
+import { analyseCatalogue } from './catalogueCheck';
 import {
   type AdSettingsPrediction,
   type AdStartUp,
@@ -14,7 +14,7 @@ import {
   ReportBuilder,
   type RemoteDocuments,
 } from './report';
-import { analyseAdSettings, analyseAppSettings } from './settings_rules';
+import { analyseAdSettings, analyseAppSettings } from './settingsRules';
 
 // What the app will do with a set of remote documents, worked out with the app's own readers: the
 // settings read, ad start-up and the catalogue load, field by field, and the checks that go beyond
