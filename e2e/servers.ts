@@ -11,6 +11,7 @@ import {
   RELAY_PORT,
   WEB_ORIGIN,
   WEB_PORT,
+  adminToken as runAdminToken,
 } from './ports';
 
 // The browser tests' servers (playwright.config.ts starts this): the local backend serving the web
@@ -113,10 +114,15 @@ process.on('SIGINT', stop);
 async function main(): Promise<void> {
   await checkPortsFree();
   checkExportFor([BACKEND_ORIGIN, RELAY_ORIGIN]);
+  // The relay stores reports with the backend's admin token, made for this run.
+  const adminToken = runAdminToken();
   start('server/dev/main.ts', {
     DEV_WEB_DIR: webDir,
     DEV_WEB_PORT: String(WEB_PORT),
     DEV_BACKEND_PORT: String(BACKEND_PORT),
+    DEV_BACKEND_ADMIN_TOKEN: adminToken,
+    // The served export may connect to the relay (its Content-Security-Policy).
+    RELAY_PORT: String(RELAY_PORT),
   });
   start('server/relay/main.ts', {
     RELAY_DEMO_MODE: '1',
@@ -125,6 +131,7 @@ async function main(): Promise<void> {
     RELAY_ALLOWED_ORIGINS: `${WEB_ORIGIN},http://localhost:${WEB_PORT}`,
     // Reports go to the backend above, where the tests read them.
     RELAY_REPORTS_FIRESTORE_ORIGIN: BACKEND_ORIGIN,
+    DEV_BACKEND_ADMIN_TOKEN: adminToken,
   });
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (!((await answers(`${WEB_ORIGIN}/`)) && (await answers(`${RELAY_ORIGIN}/healthz`)))) {
