@@ -189,7 +189,7 @@ describe('reports that cannot be read exit 2 and say why', () => {
     expect(result.stderr).toMatch(message);
   });
 
-  test.each([
+  test.each<[string, string[], Record<string, string>]>([
     ['a plain http origin elsewhere', ['--origin', 'http://firestore.example.com'], {}],
     ['an emulator address', ['--local', '--origin', 'http://10.0.2.2:8080'], {}],
     [
