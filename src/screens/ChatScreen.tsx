@@ -37,6 +37,7 @@ import { BUBBLES_PER_BATCH, FeedCell } from '../widgets/FeedCell';
 import { MessageBox } from '../widgets/MessageBox';
 import { OldestFirstScrollView } from '../widgets/OldestFirstScrollView';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
+import { spokenStart } from '../widgets/textParts';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
 import { colors, presets } from '../widgets/theme';
 
@@ -71,15 +72,23 @@ function openReportDialog(session: ChatSession, bubble: MessageModel): void {
   });
 }
 
+// A live region's text is laid out like any other (in a box 1 px wide); a reply of megabytes
+// there held the page for seconds, and no one listens to so much at once.
+const MAX_ANNOUNCED_CHARS = 4_000;
+
 /**
- * What the screen's live region says: her newest reply once it arrives, with her name first. The
- * history shown on opening is not announced, nor are the user's own bubbles.
+ * What the screen's live region says: her newest reply once it arrives (its start, when it is
+ * very long), with her name first. The history shown on opening is not announced, nor are the
+ * user's own bubbles.
  */
 function useReplyAnnouncement(bubbles: readonly MessageModel[], name: string): string {
   const [announced, setAnnounced] = useState({ newest: bubbles[0], text: '' });
   const newest = bubbles[0];
   if (newest !== announced.newest) {
-    const text = newest && !newest.isFromUser ? `${name}: ${newest.message}` : '';
+    const text =
+      newest && !newest.isFromUser
+        ? `${name}: ${spokenStart(newest.message, MAX_ANNOUNCED_CHARS)}`
+        : '';
     setAnnounced({ newest, text });
   }
   return announced.text;
