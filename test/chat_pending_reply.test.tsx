@@ -3,7 +3,11 @@
 // service.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { openPreferenceStore, type PreferenceStore } from '../src/platform/preferences';
+import {
+  DEVICE_STORE_ID,
+  openPreferenceStore,
+  type PreferenceStore,
+} from '../src/platform/preferences';
 import { PENDING_REPLY_KEEP_MS, pendingReplyKey } from '../src/utils/pending_reply';
 import { FIRST_TIME_KEY } from '../src/utils/shared_preference_manager';
 import {
@@ -18,6 +22,8 @@ import {
 import { completionBody, fakeCompletions, type PlannedAnswer } from './chat_fake_service';
 
 let store: PreferenceStore;
+// Where the waiting requests are kept: the device store, which no backup takes along.
+let device: PreferenceStore;
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -30,6 +36,7 @@ beforeEach(async () => {
   });
   setCatalogue([profileDocument('Mia Rose', 1n)]);
   store = await openPreferenceStore();
+  device = await openPreferenceStore(DEVICE_STORE_ID);
   await store.setBoolean(FIRST_TIME_KEY, false);
   await renderApp();
   await advance(7000);
@@ -66,6 +73,7 @@ async function killAndRestart(laterMs = 0) {
   await restartProcess();
   await advance(7000 + laterMs);
   store = await openPreferenceStore();
+  device = await openPreferenceStore(DEVICE_STORE_ID);
 }
 
 describe('a reply not shown yet', () => {
@@ -116,7 +124,7 @@ describe('a reply not shown yet', () => {
     await advance(4200);
     expect(isTyping()).toBe(false);
     expect(storedMessages()).toEqual(['hello?']);
-    expect(store.getString(pendingReplyKey('mia_rose'))).toBe('');
+    expect(device.getString(pendingReplyKey('mia_rose'))).toBe('');
   });
 
   test.each<[string, () => Promise<void>]>([
@@ -129,14 +137,14 @@ describe('a reply not shown yet', () => {
     [
       'damaged in the store',
       async () => {
-        await store.setString(pendingReplyKey('mia_rose'), '{"idempotencyKey":');
+        await device.setString(pendingReplyKey('mia_rose'), '{"idempotencyKey":');
         await killAndRestart();
       },
     ],
     [
       'stored as another type',
       async () => {
-        await store.setBoolean(pendingReplyKey('mia_rose'), true);
+        await device.setBoolean(pendingReplyKey('mia_rose'), true);
         await killAndRestart();
       },
     ],

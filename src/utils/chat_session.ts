@@ -133,7 +133,7 @@ export class ChatSession {
   private _loadNow(): void {
     if (this._stored === undefined) this._getChatHistory();
     const key = this._chatKey();
-    const store = SharedPreferenceManager.store();
+    const store = SharedPreferenceManager.deviceStore();
     const pending = readPendingReply(store, key);
     if (pending === undefined) return;
     const newest = this.chatHistory[0];
@@ -262,7 +262,9 @@ export class ChatSession {
     runDetached(this._saveChatHistory());
     if (request !== undefined) {
       const pending = { ...request, sentAtMs, bubbleSentTime: bubble.sentTime };
-      runDetached(storePendingReply(SharedPreferenceManager.store(), this._chatKey(), pending));
+      runDetached(
+        storePendingReply(SharedPreferenceManager.deviceStore(), this._chatKey(), pending),
+      );
     }
     runDetached(this._fetchReply(request, sentAtMs));
   }
@@ -340,7 +342,7 @@ export class ChatSession {
         this._historyChanged();
         runDetached(this._saveChatHistory());
         if (isAnswered && request !== undefined) {
-          runDetached(clearPendingReply(SharedPreferenceManager.store(), this._chatKey()));
+          runDetached(clearPendingReply(SharedPreferenceManager.deviceStore(), this._chatKey()));
         }
       }
     }

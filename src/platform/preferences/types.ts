@@ -6,6 +6,10 @@ export interface RawKeyValueStore {
    * way a read just after it gives the new value until the device has refused it.
    */
   setString(key: string, value: string): void | Promise<void>;
+  /** Every key held; stores that cannot list their keys leave it out. */
+  keys?(): string[];
+  /** Removes `key` and its value; stores that cannot remove leave it out. */
+  remove?(key: string): void;
   /** Whether `key`'s value can be read now; stores that read everything at start leave it out. */
   isRead?(key: string): boolean;
   /** Reads `key`'s value into memory if it is not there yet (see isRead). */
