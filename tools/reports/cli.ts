@@ -7,6 +7,7 @@ import {
   readServiceAccountKey,
   serviceAccountTokens,
 } from '../../server/relay/reportStore';
+import { answerBoundOf, MAX_ANSWER_FLAG } from '../check-remote/answerBound';
 import { safeText, shorten } from '../check-remote/describe';
 import { checkedOrigin } from '../check-remote/sources';
 import {
@@ -116,12 +117,12 @@ function setValue(options: Options, flag: ValueFlag, value: string): void {
     options.since = since;
   } else if (flag === '--origin') {
     options.origin = checkedOrigin(value);
-  } else if (flag === '--max-answer-mib') {
-    const mebibytes = Number(value);
-    if (!/^\d+(\.\d+)?$/.test(value) || !(mebibytes > 0) || mebibytes > 4096) {
-      throw new UsageError(`--max-answer-mib "${safeText(value)}" is not a size from 1 to 4096`);
+  } else if (flag === MAX_ANSWER_FLAG) {
+    try {
+      options.maxAnswerBytes = answerBoundOf(value);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
     }
-    options.maxAnswerBytes = Math.round(mebibytes * 1024 * 1024);
   } else {
     options[flag === '--credentials' ? 'credentials' : 'project'] = value;
   }
