@@ -23,6 +23,8 @@ const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist-web');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const READY_TIMEOUT_MS = 60_000;
+const children: ChildProcess[] = [];
+let isStopping = false;
 
 const PORTS = [
   { port: BACKEND_PORT, variable: 'DEV_BACKEND_PORT', what: 'the local backend' },
@@ -40,6 +42,9 @@ function isFree(port: number): Promise<boolean> {
 
 function fail(message: string): never {
   console.error(`browser tests: ${message}`);
+  // A server that did start must not outlive this one (it would hold its port for the next run).
+  isStopping = true;
+  for (const child of children) child.kill('SIGTERM');
   process.exit(1);
 }
 
@@ -78,8 +83,6 @@ function checkExportFor(origins: string[]): void {
   }
 }
 
-const children: ChildProcess[] = [];
-
 function start(entry: string, env: Record<string, string>): void {
   const child = spawn(process.execPath, [tsx, entry], {
     cwd: root,
@@ -102,7 +105,6 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-let isStopping = false;
 function stop(): void {
   isStopping = true;
   for (const child of children) child.kill('SIGTERM');
