@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { type StyleProp, Text, type TextProps, type TextStyle, View } from 'react-native';
 
+import { longTextPartStyle } from './longTextPart';
 import { textParts } from './textParts';
 
 /** Texts up to this long are drawn as one text, as any other. */
@@ -59,8 +60,10 @@ const TextPart = memo(function TextPart({
   props: Omit<TextProps, 'children' | 'style'>;
 }) {
   return (
-    <Text {...props} style={style}>
-      {text}
-    </Text>
+    <View style={longTextPartStyle}>
+      <Text {...props} style={style}>
+        {text}
+      </Text>
+    </View>
   );
 });

@@ -2,7 +2,8 @@
 // can send any amount: read whole, an answer of a few gigabytes takes that much memory before
 // anything looks at it. Where the platform gives the body as a stream (node, browsers) the reading
 // stops as soon as the bound is passed; where it does not (React Native's fetch, which has read it
-// already), the declared length and then the bytes are checked.
+// already), the declared length and then the bytes are checked. An answer that declares its length
+// is refused at once when that is too long, and read by the platform otherwise.
 
 /** The answer's body is larger than the reader takes. */
 export class AnswerTooLargeError extends Error {
@@ -40,7 +41,9 @@ export async function readBoundedBody(response: Response, maxBytes: number): Pro
     throw new AnswerTooLargeError(maxBytes);
   }
   const body = response.body as ReadableBody | null | undefined;
-  if (typeof body?.getReader !== 'function') {
+  // A declared length within the bound is all the body can hold (fetch ends a longer one with an
+  // error): the platform reads it whole, without a copy per piece.
+  if (Number.isFinite(declared) || typeof body?.getReader !== 'function') {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (bytes.length > maxBytes) throw new AnswerTooLargeError(maxBytes);
     return bytes;
