@@ -1,5 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The app's own plugins are plain CommonJS (plugins/index.js): Expo compiles this file alone.
+import { withBackupRules, withReleaseSigning } from './plugins';
+
 // Google's published test app ids: a build that sets nothing shows only test ads.
 const TEST_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
@@ -58,4 +61,5 @@ const config: ExpoConfig = {
   ],
 };
 
-export default config;
+// What Android's backup takes (plugins/backupRules.ts), and the release's signing key.
+export default withReleaseSigning(withBackupRules(config));

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { defineConfig } from '@playwright/test';
 
 import { READY_LINE, WEB_ORIGIN } from './e2e/ports';
@@ -6,6 +8,9 @@ import { READY_LINE, WEB_ORIGIN } from './e2e/ports';
 // the ports of DEV_BACKEND_PORT, RELAY_PORT and WEB_PORT (8080, 8787, 8081 by default). They share
 // one backend whose documents the tests change, so they run one at a time.
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// One admin token for the local backend per run: set here in the runner, before it starts the
+// servers and the workers, which inherit it (a worker reading this file finds it set).
+process.env.DEV_BACKEND_ADMIN_TOKEN ||= randomBytes(24).toString('base64url');
 
 export default defineConfig({
   testDir: 'e2e',

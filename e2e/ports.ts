@@ -22,3 +22,13 @@ export const WEB_ORIGIN = `http://127.0.0.1:${WEB_PORT}`;
 
 /** What servers.ts prints once its servers answer. */
 export const READY_LINE = 'browser test servers ready';
+
+/**
+ * The local backend's admin token for this run (the reports): playwright.config.ts makes it once
+ * and leaves it in the environment, which the test servers and the test workers inherit.
+ */
+export function adminToken(): string {
+  const token = process.env.DEV_BACKEND_ADMIN_TOKEN;
+  if (!token) throw new Error('DEV_BACKEND_ADMIN_TOKEN is unset: run the tests with playwright');
+  return token;
+}

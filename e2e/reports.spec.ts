@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { BACKEND_ORIGIN, confirmFirstRunDialog, expect, openGrid, restart, test } from './fixtures';
+import { adminToken } from './ports';
 
 // A report on its way to the publisher: made while the relay cannot be reached, kept on the device
 // across restarts of the app, and stored once by the relay (in demo mode, in the local backend),
@@ -16,7 +17,7 @@ type StoredReport = { name: string; fields: Record<string, { stringValue?: strin
 async function storedReports(): Promise<StoredReport[]> {
   const answer = await fetch(
     `${BACKEND_ORIGIN}/v1/projects/demo-velmora/databases/(default)/documents/Message%20Reports`,
-    { headers: { Authorization: 'Bearer owner' } },
+    { headers: { Authorization: `Bearer ${adminToken()}` } },
   );
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { documents?: StoredReport[] }).documents ?? [];

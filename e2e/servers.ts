@@ -11,6 +11,7 @@ import {
   RELAY_PORT,
   WEB_ORIGIN,
   WEB_PORT,
+  adminToken as runAdminToken,
 } from './ports';
 
 // The browser tests' servers (playwright.config.ts starts this): the local backend serving the web
@@ -22,6 +23,8 @@ const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist-web');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const READY_TIMEOUT_MS = 60_000;
+const children: ChildProcess[] = [];
+let isStopping = false;
 
 const PORTS = [
   { port: BACKEND_PORT, variable: 'DEV_BACKEND_PORT', what: 'the local backend' },
@@ -39,6 +42,9 @@ function isFree(port: number): Promise<boolean> {
 
 function fail(message: string): never {
   console.error(`browser tests: ${message}`);
+  // A server that did start must not outlive this one (it would hold its port for the next run).
+  isStopping = true;
+  for (const child of children) child.kill('SIGTERM');
   process.exit(1);
 }
 
@@ -77,8 +83,6 @@ function checkExportFor(origins: string[]): void {
   }
 }
 
-const children: ChildProcess[] = [];
-
 function start(entry: string, env: Record<string, string>): void {
   const child = spawn(process.execPath, [tsx, entry], {
     cwd: root,
@@ -101,7 +105,6 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-let isStopping = false;
 function stop(): void {
   isStopping = true;
   for (const child of children) child.kill('SIGTERM');
@@ -113,10 +116,15 @@ process.on('SIGINT', stop);
 async function main(): Promise<void> {
   await checkPortsFree();
   checkExportFor([BACKEND_ORIGIN, RELAY_ORIGIN]);
+  // The relay stores reports with the backend's admin token, made for this run.
+  const adminToken = runAdminToken();
   start('server/dev/main.ts', {
     DEV_WEB_DIR: webDir,
     DEV_WEB_PORT: String(WEB_PORT),
     DEV_BACKEND_PORT: String(BACKEND_PORT),
+    DEV_BACKEND_ADMIN_TOKEN: adminToken,
+    // The served export may connect to the relay (its Content-Security-Policy).
+    RELAY_PORT: String(RELAY_PORT),
   });
   start('server/relay/main.ts', {
     RELAY_DEMO_MODE: '1',
@@ -125,6 +133,7 @@ async function main(): Promise<void> {
     RELAY_ALLOWED_ORIGINS: `${WEB_ORIGIN},http://localhost:${WEB_PORT}`,
     // Reports go to the backend above, where the tests read them.
     RELAY_REPORTS_FIRESTORE_ORIGIN: BACKEND_ORIGIN,
+    DEV_BACKEND_ADMIN_TOKEN: adminToken,
   });
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (!((await answers(`${WEB_ORIGIN}/`)) && (await answers(`${RELAY_ORIGIN}/healthz`)))) {

@@ -1,4 +1,10 @@
-import { checkAndroidManifest, parseAndroidManifest } from './check-android-manifest';
+import { dataExtractionRulesXml, fullBackupContentXml, withReleaseSigningText } from '../plugins';
+import {
+  checkAndroidManifest,
+  checkBackupRules,
+  checkReleaseSigning,
+  parseAndroidManifest,
+} from './check-android-manifest';
 
 // A cut-down manifest as prebuild writes it for this app; each case changes one thing.
 const ADS_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -16,10 +22,11 @@ function manifest({
   adsId = ADS_ID,
   orientation = ' android:screenOrientation="portrait"',
   devClientLink = '',
+  backup = ' android:allowBackup="true" android:fullBackupContent="@xml/backup_rules" android:dataExtractionRules="@xml/data_extraction_rules"',
 } = {}): string {
   return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   ${permissions.join('\n  ')}
-  <application android:name=".MainApplication"${cleartext}>
+  <application android:name=".MainApplication"${cleartext}${backup}>
     <meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${adsId}"/>
     <activity android:name=".MainActivity" android:exported="true"${orientation}>
       <intent-filter>
@@ -87,6 +94,22 @@ test.each<[string, string, readonly string[], RegExp]>([
     /is landscape, not portrait/,
   ],
   ['cleartext in a release', manifest(), RELEASE, /every origin is https/],
+  [
+    "the template's backup of everything",
+    manifest({ backup: ' android:allowBackup="true"' }),
+    LOCAL,
+    /android:dataExtractionRules is unset, not @xml\/data_extraction_rules/,
+  ],
+  [
+    'other backup rules',
+    manifest({
+      backup: manifest()
+        .match(/ android:allowBackup[^>]*/)![0]
+        .replace('backup_rules', 'x'),
+    }),
+    LOCAL,
+    /android:fullBackupContent is @xml\/x, not @xml\/backup_rules/,
+  ],
   ['no cleartext with an http:// origin', manifest({ cleartext: '' }), LOCAL, /an origin is http/],
   [
     'one http:// origin among https ones',
@@ -137,4 +160,105 @@ test("the template's permissions are each reported", async () => {
     'asks for android.permission.VIBRATE, which the app does not use',
     'asks for android.permission.WRITE_EXTERNAL_STORAGE, which the app does not use',
   ]);
+});
+
+describe('the backup rules', () => {
+  const full = fullBackupContentXml();
+  const extraction = dataExtractionRulesXml();
+
+  test("the plugin's rules take the user's store and conversation database, and nothing else", async () => {
+    await expect(checkBackupRules(full, extraction)).resolves.toEqual([]);
+    expect(extraction).toContain('path="mmkv/velmora"');
+    expect(extraction).toContain('path="SQLite/conversations.db"');
+  });
+
+  const deviceStore = '<include domain="file" path="mmkv/velmora-device" />';
+  test.each<[string, string, string, RegExp]>([
+    [
+      'the device store taken to a new phone',
+      full,
+      extraction.replace('<device-transfer>', `<device-transfer>${deviceStore}`),
+      /<device-transfer> has "include file:mmkv\/velmora-device", which is not the user's/,
+    ],
+    [
+      'the shared preferences (the ads consent) in the cloud',
+      full,
+      extraction.replace(
+        '<cloud-backup>',
+        '<cloud-backup><include domain="sharedpref" path="." />',
+      ),
+      /<cloud-backup> has "include sharedpref:\."/,
+    ],
+    [
+      'an exclude-only rule set (everything else goes)',
+      full
+        .replace(/<include[^>]*>/g, '')
+        .replace('</full', '<exclude domain="file" path="mmkv/velmora-device" /></full'),
+      extraction,
+      /backup_rules.xml has "exclude file:mmkv\/velmora-device"[\s\S]*lacks "include file:mmkv\/velmora"/,
+    ],
+    [
+      'no device-transfer rules (Android 12 would take everything)',
+      full,
+      extraction.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, ''),
+      /<device-transfer> is missing/,
+    ],
+    [
+      'the conversations left out',
+      full.replace(/<include[^>]*conversations\.db"[^>]*>/, ''),
+      extraction,
+      /backup_rules.xml lacks "include file:SQLite\/conversations.db"/,
+    ],
+  ])('%s is reported', async (_, fullXml, extractionXml, problem) => {
+    const problems = await checkBackupRules(fullXml, extractionXml);
+    expect(problems.join('\n')).toMatch(problem);
+  });
+});
+
+describe('the release signing', () => {
+  // The template's app/build.gradle, cut down to what the signing touches.
+  const TEMPLATE = `apply plugin: "com.android.application"
+
+android {
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            // Caution! In production, you need to generate your own keystore file.
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}
+`;
+
+  test('the plugin signs a release with the upload key, once, and the check holds it', () => {
+    const signed = withReleaseSigningText(TEMPLATE);
+    expect(checkReleaseSigning(TEMPLATE)).toEqual([
+      'the release build type is signed with the debug key',
+      'build.gradle lacks the release signing block that stops a build without a key',
+    ]);
+    expect(checkReleaseSigning(signed)).toEqual([]);
+    expect(withReleaseSigningText(signed)).toBe(signed);
+    // The release config is declared inside signingConfigs, before the build type names it.
+    expect(signed.indexOf('        release {\n            if (velmoraSigningMissing')).toBeLessThan(
+      signed.indexOf('signingConfig signingConfigs.release'),
+    );
+    expect(signed.indexOf('def velmoraSetting')).toBeLessThan(signed.indexOf('android {'));
+    expect(signed).toMatch(/debug \{\n\s+signingConfig signingConfigs\.debug/);
+  });
+
+  test('a template that changed is refused rather than left signing with the debug key', () => {
+    expect(() =>
+      withReleaseSigningText(
+        TEMPLATE.replace('signingConfigs.debug\n            min', 'x\n            min'),
+      ),
+    ).toThrow(/the template changed/);
+  });
 });

@@ -10,6 +10,7 @@
 //   `npm start -- --open` also opens the web app in a browser; by default none is opened, since a
 //   terminal without a desktop has none to open and Expo would stop there.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -30,6 +31,10 @@ const localHost = isOnLan ? '127.0.0.1' : backendHost;
 const backendOrigin = `http://${localHost}:${backendPort}`;
 const webAddress = `http://localhost:${webPort}`;
 const isBrowserWanted = process.argv.slice(2).includes('--open');
+// The backend and the relay share the admin token of the reports: one made for this start unless
+// one is given, shown once so that `npm run reports` can be given it.
+const givenAdminToken = process.env.DEV_BACKEND_ADMIN_TOKEN || '';
+const adminToken = givenAdminToken || randomBytes(24).toString('base64url');
 
 // The pages the relay answers from a browser: the web app on its port, under every name it can be
 // opened by (on the network too when the servers are).
@@ -197,7 +202,16 @@ if (heldAtStart.length > 0) {
 run('backend', [tsx, 'server/dev/main.ts'], {
   DEV_BACKEND_HOST: backendHost,
   DEV_BACKEND_PORT: backendPort,
+  DEV_BACKEND_ADMIN_TOKEN: adminToken,
+  // Only pages of the web app's own port may use the control endpoint.
+  DEV_WEB_PORT: webPort,
 });
+if (!givenAdminToken) {
+  console.log(
+    `[start] admin token of the local backend's reports, for npm run reports: ` +
+      `DEV_BACKEND_ADMIN_TOKEN=${adminToken}`,
+  );
+}
 
 if (existsSync(relayEntry)) {
   run('relay', [tsx, 'server/relay/main.ts'], {
@@ -208,6 +222,7 @@ if (existsSync(relayEntry)) {
     RELAY_ALLOWED_ORIGINS: process.env.RELAY_ALLOWED_ORIGINS || webOrigins(),
     // Reported messages go to the local backend started here (`npm run reports` lists them).
     RELAY_REPORTS_FIRESTORE_ORIGIN: backendOrigin,
+    DEV_BACKEND_ADMIN_TOKEN: adminToken,
   });
 } else {
   console.warn(

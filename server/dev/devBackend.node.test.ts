@@ -11,10 +11,12 @@ const SETTINGS = 'Velmora App Details';
 const CHARACTERS = 'Ai Girlfriend Models';
 const DOCUMENTS = '/v1/projects/demo-velmora/databases/(default)/documents';
 
+const ADMIN_TOKEN = 'test-admin-token-5d1e';
+
 let backend: DevBackend;
 
 beforeEach(async () => {
-  backend = await startDevBackend({ port: 0, host: '127.0.0.1' });
+  backend = await startDevBackend({ port: 0, host: '127.0.0.1', adminToken: ADMIN_TOKEN });
 });
 
 afterEach(async () => {
@@ -42,23 +44,37 @@ async function request(
   });
 }
 
-/** A GET sent as written: fetch would normalise the path and refuses to set Host. */
-function rawGet(
+type RawAnswer = { status: number; text: string; headers: http.IncomingHttpHeaders };
+
+/** A request sent as written: fetch would normalise the path and refuses to set Host. */
+function rawRequest(
+  origin: string,
+  route: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(origin);
+    http
+      .request({ host: '127.0.0.1', port, path: route, headers, method }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text, headers: response.headers }),
+        );
+      })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function rawGet(
   origin: string,
   route: string,
   headers: Record<string, string> = {},
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const { port } = new URL(origin);
-    http
-      .get({ host: '127.0.0.1', port, path: route, headers }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve(text));
-      })
-      .on('error', reject);
-  });
+  return (await rawRequest(origin, route, headers)).text;
 }
 
 describe('the demo data', () => {
@@ -88,17 +104,16 @@ describe('the demo data', () => {
     expect(typeof ads?.inter_id).toBe('string');
   });
 
-  test.each<[string, string, string | null]>([
-    ['a loopback name it came to', 'localhost:9999', 'http://localhost:9999'],
-    ['any other Host: its own origin', 'evil.example', null],
-    ["another machine's address: its own origin", '10.0.2.2:8080', null],
-  ])('picture addresses name %s', async (_, host, origin) => {
+  test.each<[string, string]>([
+    ['a loopback name it came to', 'localhost:9999'],
+    ['a loopback address it came to', '127.0.0.2:8080'],
+  ])('picture addresses name %s', async (_, host) => {
     const route = `${DOCUMENTS}/${pathOf(CHARACTERS, 'nyra')}`;
     const text = await rawGet(backend.origin, route, { Host: host });
-    expect(text).toContain(`"${origin ?? backend.origin}/pictures/nyra.webp"`);
+    expect(text).toContain(`"http://${host}/pictures/nyra.webp"`);
   });
 
-  test('picture addresses name the public origin when one is set, whatever the Host', async () => {
+  test('picture addresses name the public origin when one is set', async () => {
     const fixed = await startDevBackend({
       port: 0,
       host: '127.0.0.1',
@@ -106,11 +121,59 @@ describe('the demo data', () => {
     });
     try {
       const route = `${DOCUMENTS}/${pathOf(CHARACTERS, 'nyra')}`;
-      const text = await rawGet(fixed.origin, route, { Host: 'evil.example' });
-      expect(text).toContain('"http://10.0.2.2:8080/pictures/nyra.webp"');
+      for (const host of ['10.0.2.2:8080', 'localhost:8080']) {
+        const text = await rawGet(fixed.origin, route, { Host: host });
+        expect(text).toContain('"http://10.0.2.2:8080/pictures/nyra.webp"');
+      }
+      const elsewhere = await rawRequest(fixed.origin, route, { Host: 'evil.example' });
+      expect(elsewhere.status).toBe(421);
     } finally {
       await fixed.close();
     }
+  });
+});
+
+describe('a Host other than its own names', () => {
+  const ADMIN_ROUTE = `${DOCUMENTS}/${pathOf('Message Reports')}`;
+  const CHARACTER = `${DOCUMENTS}/${pathOf(CHARACTERS, 'nyra')}`;
+
+  // A page whose name was made to resolve to 127.0.0.1 reaches the socket, but sends its name.
+  test.each([
+    ['a character', 'GET', CHARACTER, 'attacker.example:8080'],
+    ['the reports with the admin token', 'GET', ADMIN_ROUTE, 'attacker.example'],
+    ['a picture', 'GET', '/pictures/nyra.webp', 'localhost.attacker.example'],
+    ['the status page', 'GET', '/', '127.0.0.1.nip.example'],
+    ['a preflight', 'OPTIONS', CHARACTER, 'attacker.example'],
+    ['the control endpoint', 'POST', '/__control/reset', 'attacker.example'],
+    ['a Host with a user part', 'GET', CHARACTER, 'localhost@attacker.example'],
+    ['a Host that is no host', 'GET', CHARACTER, 'local host'],
+    ["another machine's address", 'GET', CHARACTER, '10.0.2.2:8080'],
+  ])('is refused for %s', async (_case, method, route, host) => {
+    const answer = await rawRequest(
+      backend.origin,
+      route,
+      {
+        Host: host,
+        Authorization: `Bearer ${backend.adminToken}`,
+        'Content-Type': 'application/json',
+      },
+      method,
+    );
+    expect(answer.status).toBe(421);
+    expect(answer.text).not.toContain('nyra');
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('changes nothing through the control endpoint', async () => {
+    const route = `/__control/documents/${pathOf(SETTINGS, 'ad_details')}`;
+    const answer = await rawRequest(
+      backend.origin,
+      route,
+      { Host: 'attacker.example', 'Content-Type': 'application/json' },
+      'DELETE',
+    );
+    expect(answer.status).toBe(421);
+    await expect(database().getDocument(SETTINGS, 'ad_details')).resolves.toBeDefined();
   });
 });
 
@@ -157,7 +220,7 @@ describe('the document API', () => {
 
 describe('the reports collection', () => {
   const REPORTS = `${DOCUMENTS}/${pathOf('Message Reports')}`;
-  const ADMIN = { Authorization: 'Bearer owner' };
+  const ADMIN = { Authorization: `Bearer ${ADMIN_TOKEN}` };
   const ID = '0b6f7c52-3f1e-4b8a-9a31-6c0d2f7e9a10';
   const fields = { message: { stringValue: 'you are awful' }, count: { integerValue: '1' } };
 
@@ -229,6 +292,22 @@ describe('the reports collection', () => {
     await expect(database().getCollection(CHARACTERS)).resolves.toEqual(before);
     const listing = await (await request('GET', REPORTS, undefined, ADMIN)).json();
     expect(listing.documents).toBeUndefined();
+  });
+
+  test('without a token given, each start makes its own, and the old default is refused', async () => {
+    const list = (origin: string, token: string) =>
+      fetch(`${origin}${REPORTS}`, { headers: { Authorization: `Bearer ${token}` } });
+    const first = await startDevBackend({ port: 0, host: '127.0.0.1' });
+    const second = await startDevBackend({ port: 0, host: '127.0.0.1' });
+    try {
+      expect(first.adminToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(second.adminToken).not.toBe(first.adminToken);
+      expect((await list(first.origin, first.adminToken)).status).toBe(200);
+      expect((await list(first.origin, second.adminToken)).status).toBe(403);
+      expect((await list(first.origin, 'owner')).status).toBe(403);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 
   test.each([
@@ -307,11 +386,35 @@ describe('the control endpoint', () => {
     await expect(database().getDocument(SETTINGS, 'other_details')).resolves.toEqual(settings);
   });
 
-  test('is refused to pages from elsewhere', async () => {
-    const response = await request('POST', '/__control/reset', undefined, {
-      Origin: 'https://example.com',
-    });
-    expect(response.status).toBe(403);
+  test.each<[string, Record<string, string>, number]>([
+    ['a page from elsewhere', { Origin: 'https://example.com' }, 403],
+    ['a page of this machine on another port', { Origin: 'http://localhost:3000' }, 403],
+    ["a page of the web app's port", { Origin: 'http://127.0.0.1:8081' }, 200],
+    ['a program without an Origin', {}, 200],
+    ['a plain-text body', { 'Content-Type': 'text/plain' }, 415],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+    ['JSON with a charset', { 'Content-Type': 'application/json; charset=utf-8' }, 200],
+  ])('taken from %s: %i', async (_case, headers, status) => {
+    // The switch is off when the request is refused: documents are still served.
+    const response = await request('POST', '/__control/offline', { offline: true }, headers);
+    expect(response.status).toBe(status);
+    const document = await request('GET', `${DOCUMENTS}/${pathOf(SETTINGS, 'other_details')}`);
+    expect(document.status).toBe(status === 200 ? 503 : 200);
+  });
+
+  test("a page of the web app's port is the one of DEV_WEB_PORT", async () => {
+    const moved = await startDevBackend({ port: 0, host: '127.0.0.1', appWebPort: 38081 });
+    try {
+      const reset = (origin: string) =>
+        fetch(`${moved.origin}/__control/reset`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Origin: origin },
+        });
+      expect((await reset('http://localhost:38081')).status).toBe(200);
+      expect((await reset('http://localhost:8081')).status).toBe(403);
+    } finally {
+      await moved.close();
+    }
   });
 
   test.each([
@@ -373,4 +476,52 @@ describe('the web export', () => {
       expect(text).not.toContain('secret');
     },
   );
+});
+
+describe('the web export under the rules of a careful host', () => {
+  let dir: string;
+  let web: DevBackend;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
+    web = await startDevBackend({
+      port: 0,
+      host: '127.0.0.1',
+      webDir: dir,
+      webPort: 0,
+      connectOrigins: ['http://127.0.0.1:8787'],
+    });
+  });
+
+  afterAll(async () => {
+    await web.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([['/'], ['/missing.js'], ['/chat/nyra']])('%s carries the rules', async (route) => {
+    const response = await fetch(`${web.webOrigin}${route}`);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('connect-src')).toEqual(
+      expect.arrayContaining([web.origin, 'http://127.0.0.1:8787']),
+    );
+    expect(directives.get('img-src')).toEqual(expect.arrayContaining(['data:', web.origin]));
+    expect(directives.get('connect-src')).not.toContain('*');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  test('is not served under a name of elsewhere', async () => {
+    const answer = await rawRequest(web.webOrigin!, '/', { Host: 'attacker.example' });
+    expect(answer.status).toBe(421);
+    expect(answer.text).not.toContain('app');
+  });
 });

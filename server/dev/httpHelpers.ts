@@ -23,6 +23,44 @@ export function isLocalOrigin(origin: string): boolean {
   return LOCAL_ORIGIN.test(origin);
 }
 
+// A Host header: a name or an address, then an optional port. Anything else (a path, a user, a
+// second host) is no host at all.
+const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
+const LOOPBACK_NAME = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+/**
+ * Whether a request's Host names this backend: a loopback name, or the host of the public origin
+ * it was given (an emulator's 10.0.2.2, the machine's LAN address). A page from elsewhere whose
+ * name was made to resolve to 127.0.0.1 still sends its own name, and is refused.
+ */
+export function isOwnHost(hostHeader: string | undefined, publicOrigin?: string): boolean {
+  const name = HOST_HEADER.exec(hostHeader ?? '')?.[1]?.toLowerCase();
+  if (name === undefined) return false;
+  if (LOOPBACK_NAME.test(name)) return true;
+  if (!publicOrigin) return false;
+  try {
+    return new URL(publicOrigin).hostname.toLowerCase() === name;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer to a request whose Host is not one of the backend's names. */
+export const MISDIRECTED: Answer = {
+  status: 421,
+  body: {
+    error:
+      'this server answers only localhost, 127.0.0.1, [::1] and the host of ' +
+      'DEV_BACKEND_PUBLIC_ORIGIN',
+  },
+};
+
+/** Whether the request's body is declared JSON (application/json, any parameters). */
+export function isJsonRequest(request: IncomingMessage): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;

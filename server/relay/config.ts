@@ -58,6 +58,8 @@ export type RelayConfig = {
   reportsProjectId: string;
   /** Origin of the Firestore REST API for reports; by default Google's, or the local backend's in demo mode. */
   reportsFirestoreOrigin: string;
+  /** Demo mode: the local backend's admin token, which it printed at start (DEV_BACKEND_ADMIN_TOKEN). */
+  localBackendAdminToken: string;
   reportsRateLimitPerMinute: number;
   reportsRateLimitBurst: number;
   /** Time for storing one report, the access token included (503 beyond). */
@@ -159,6 +161,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   reportsCredentialsFile: '',
   reportsProjectId: '',
   reportsFirestoreOrigin: '',
+  localBackendAdminToken: '',
   // A person reports a message now and then; the burst lets a device's waiting reports through.
   reportsRateLimitPerMinute: 20,
   reportsRateLimitBurst: 20,
@@ -467,6 +470,7 @@ function readSettings(env: Env): {
       text('RELAY_REPORTS_CREDENTIALS') ?? text('GOOGLE_APPLICATION_CREDENTIALS'),
     reportsProjectId: text('RELAY_REPORTS_PROJECT_ID'),
     reportsFirestoreOrigin: text('RELAY_REPORTS_FIRESTORE_ORIGIN'),
+    localBackendAdminToken: text('DEV_BACKEND_ADMIN_TOKEN'),
     reportsRateLimitPerMinute: integer('RELAY_REPORTS_RATE_LIMIT_PER_MINUTE', 0, 1_000_000),
     reportsRateLimitBurst: integer('RELAY_REPORTS_RATE_LIMIT_BURST', 0, 1_000_000),
     reportsStoreTimeoutMs: integer('RELAY_REPORTS_STORE_TIMEOUT_MS', 1, hours),

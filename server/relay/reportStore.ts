@@ -16,8 +16,6 @@ export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
 export const GOOGLE_FIRESTORE_ORIGIN = 'https://firestore.googleapis.com';
 export const LOCAL_BACKEND_ORIGIN = 'http://127.0.0.1:8080';
 export const LOCAL_BACKEND_PROJECT_ID = 'demo-velmora';
-/** The local backend's admin token (its DEV_BACKEND_ADMIN_TOKEN default). */
-export const LOCAL_BACKEND_ADMIN_TOKEN = 'owner';
 // The service account library posts its signed assertion here; a key file may name another.
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
@@ -180,7 +178,14 @@ export function reportStoreFromConfig(config: RelayConfig): ReportStore | null {
     return createFirestoreReportStore({
       origin: config.reportsFirestoreOrigin || LOCAL_BACKEND_ORIGIN,
       projectId: config.reportsProjectId || LOCAL_BACKEND_PROJECT_ID,
-      accessToken: async () => LOCAL_BACKEND_ADMIN_TOKEN,
+      // The backend makes a new token at each start unless it is given one; without it every
+      // report fails (503), as with a store that refuses the relay.
+      accessToken: async () => {
+        if (config.localBackendAdminToken === '') {
+          throw new Error('DEV_BACKEND_ADMIN_TOKEN is not set');
+        }
+        return config.localBackendAdminToken;
+      },
       timeoutMs: config.reportsStoreTimeoutMs,
     });
   }

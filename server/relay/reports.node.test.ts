@@ -34,6 +34,7 @@ async function start(overrides: Partial<RelayConfig> = {}): Promise<TestRelay> {
   relay = await startTestRelay({
     isDemoMode: true,
     reportsFirestoreOrigin: backend.origin,
+    localBackendAdminToken: backend.adminToken,
     ...overrides,
   });
   return relay;
@@ -73,7 +74,7 @@ function post(
 async function stored(): Promise<{ name: string; fields: Record<string, unknown> }[]> {
   const response = await fetch(
     `${backend.origin}/v1/projects/demo-velmora/databases/(default)/documents/Message%20Reports`,
-    { headers: { Authorization: 'Bearer owner' } },
+    { headers: { Authorization: `Bearer ${backend.adminToken}` } },
   );
   expect(response.status).toBe(200);
   return (await response.json()).documents ?? [];
@@ -169,6 +170,7 @@ describe('a store that fails', () => {
     const sent = report();
     await fetch(`${backend.origin}/__control/offline`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ offline: true }),
     });
     const refused = await post(sent);
@@ -177,6 +179,7 @@ describe('a store that fails', () => {
     expect((await refused.json()).error.code).toBe('store_unavailable');
     await fetch(`${backend.origin}/__control/offline`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ offline: false }),
     });
     expect((await post(sent)).status).toBe(201);
@@ -189,9 +192,10 @@ describe('a store that fails', () => {
   });
 
   test('is answered 503 when it refuses the relay', async () => {
+    const relayToken = backend.adminToken;
     await backend.close();
-    backend = await startDevBackend({ port: 0, host: '127.0.0.1', adminToken: 'another-admin' });
-    await start();
+    backend = await startDevBackend({ port: 0, host: '127.0.0.1' });
+    await start({ localBackendAdminToken: relayToken });
     expect((await post(report())).status).toBe(503);
   });
 

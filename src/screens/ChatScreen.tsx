@@ -37,6 +37,7 @@ import { BUBBLES_PER_BATCH, FeedCell } from '../widgets/FeedCell';
 import { MessageBox } from '../widgets/MessageBox';
 import { OldestFirstScrollView } from '../widgets/OldestFirstScrollView';
 import { TypeMessageBox } from '../widgets/TypeMessageBox';
+import { spokenStart } from '../widgets/textParts';
 import { TypingAnimationBox } from '../widgets/TypingAnimationBox';
 import { colors, presets } from '../widgets/theme';
 
@@ -69,11 +70,15 @@ function openReportDialog(session: ChatSession, bubble: MessageModel): void {
 /** How long the live region holds a reply: screen readers take its text as it appears. */
 export const REPLY_ANNOUNCEMENT_HOLD_MS = 3000;
 
+// A live region's text is laid out like any other (in a box 1 px wide); a reply of megabytes
+// there held the page for seconds, and no one listens to so much at once.
+const MAX_ANNOUNCED_CHARS = 4_000;
+
 /**
- * What the screen's live region says: her newest reply once it arrives, with her name first. The
- * history shown on opening is not announced, nor are the user's own bubbles. The text is emptied
- * again once said, so that a screen reader moving through the page meets the reply once, as her
- * bubble, and not a second time in the region.
+ * What the screen's live region says: her newest reply once it arrives (its start, when it is
+ * very long), with her name first. The history shown on opening is not announced, nor are the
+ * user's own bubbles. The text is emptied again once said, so that a screen reader moving through
+ * the page meets the reply once, as her bubble, and not a second time in the region.
  */
 function useReplyAnnouncement(session: ChatSession, name: string): string {
   const bubbles = session.bubbles();
@@ -81,7 +86,9 @@ function useReplyAnnouncement(session: ChatSession, name: string): string {
   const newest = bubbles[0];
   if (newest !== announced.newest) {
     const text =
-      newest && !newest.isFromUser && session.isNews(newest) ? `${name}: ${newest.message}` : '';
+      newest && !newest.isFromUser && session.isNews(newest)
+        ? `${name}: ${spokenStart(newest.message, MAX_ANNOUNCED_CHARS)}`
+        : '';
     setAnnounced({ newest, text });
   }
   useEffect(() => {

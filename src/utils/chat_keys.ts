@@ -1,4 +1,9 @@
-import { APP_RATED_KEY, FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from './preference_keys';
+import {
+  APP_RATED_KEY,
+  FIRST_TIME_KEY,
+  PENDING_REPLY_KEY_PREFIX,
+  SAVED_LANGUAGE_KEY,
+} from './preference_keys';
 
 // The keys the conversations are stored under, free of the platform so that the publisher's
 // document check can tell which display names share a conversation.
@@ -32,5 +37,5 @@ export function chatStorageKey(displayName: string): string {
 // A key with a blank: no display name gives one (a history key's blanks become "_").
 /** The key of the request still waiting for its reply, stored beside the chat's history. */
 export function pendingReplyKey(chatKey: string): string {
-  return `pending reply ${chatKey}`;
+  return PENDING_REPLY_KEY_PREFIX + chatKey;
 }

@@ -11,6 +11,11 @@ export const MAX_MESSAGE_CHARS = 32_000;
 /** The relay's default limits on a whole request: its body size and its number of entries. */
 export const MAX_REQUEST_BODY_BYTES = 512 * 1024;
 export const MAX_REQUEST_MESSAGES = 100;
+/**
+ * The largest completion answer read: the relay's default bound on what it passes on from the
+ * service (RELAY_MAX_RESPONSE_BYTES), so that no server can make the app read without end.
+ */
+export const MAX_REPLY_ANSWER_BYTES = 4 * 1024 * 1024;
 // Room in the body for everything but the entries: the model name (the relay takes at most 200
 // characters of it) and the frame around the list.
 const REQUEST_FRAME_BYTES = 1024;

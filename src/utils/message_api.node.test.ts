@@ -11,7 +11,7 @@ import type { ContextEntry } from '../Models/open_ai_message_model';
 import { HttpTransportError } from '../platform/http';
 import { parseChatRequest } from '../../server/relay/chatRequest';
 import { DEFAULT_CONFIG } from '../../server/relay/config';
-import { MAX_MESSAGE_CHARS } from './chat_rules';
+import { MAX_MESSAGE_CHARS, MAX_REPLY_ANSWER_BYTES } from './chat_rules';
 import { CHAT_RETRY_DELAYS_MS, MalformedAnswerError, MessageApi } from './message_api';
 
 type Received = { method?: string; url?: string; headers: IncomingHttpHeaders; body: Buffer };
@@ -175,6 +175,41 @@ test.each([
     response.end(bytes);
   };
   await expect(MessageApi.sendMessage('t', [user('x')], 'p', 'm')).rejects.toThrow(error);
+});
+
+describe('an answer is read up to the relay default bound', () => {
+  const reply = (bytes: number) => {
+    const frame = '{"choices":[{"message":{"content":""}}]}';
+    return `{"choices":[{"message":{"content":"${'x'.repeat(bytes - frame.length)}"}}]}`;
+  };
+
+  test('the bound is the relay default', () => {
+    expect(MAX_REPLY_ANSWER_BYTES).toBe(DEFAULT_CONFIG.maxResponseBytes);
+  });
+
+  test('an answer of exactly the bound is read whole', async () => {
+    respond = answerJson(200, reply(MAX_REPLY_ANSWER_BYTES));
+    const result = await MessageApi.sendMessage('t', [user('x')], 'p', 'm');
+    expect(result?.choices?.[0].message?.content).toHaveLength(MAX_REPLY_ANSWER_BYTES - 40);
+  });
+
+  test.each([
+    ['declares its length', true],
+    ['streams without one', false],
+  ])('one byte more that %s fails once, as a malformed answer', async (_, declares) => {
+    const text = reply(MAX_REPLY_ANSWER_BYTES + 1);
+    respond = (response) => {
+      const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
+      if (declares) headers['Content-Length'] = Buffer.byteLength(text);
+      response.writeHead(200, headers);
+      response.end(text);
+    };
+    await expect(MessageApi.sendMessage('t', [user('x')], 'p', 'm')).rejects.toThrow(
+      new MalformedAnswerError('the completion answer is larger than 4 MiB'),
+    );
+    // Not a failure to answer: no second try.
+    expect(received).toHaveLength(1);
+  });
 });
 
 test('a 200 answer without "choices" completes with choices absent', async () => {

@@ -2,7 +2,9 @@ import { MessageResponseModel } from '../Models/message_response_model';
 import { type ContextEntry, OpenAIMessageModel } from '../Models/open_ai_message_model';
 import { CHAT_COMPLETIONS_ORIGIN } from '../platform/env';
 import {
+  AnswerTooLargeError,
   decodeUtf8Strict,
+  describeBytes,
   type HttpAnswer,
   HttpTransportError,
   isJsonObject,
@@ -11,7 +13,7 @@ import {
 } from '../platform/http';
 import { registerProcessReset } from '../platform/processState';
 import { newUuid } from '../platform/random';
-import { requestEntries, utf8ByteLength } from './chat_rules';
+import { MAX_REPLY_ANSWER_BYTES, requestEntries, utf8ByteLength } from './chat_rules';
 import { delay } from './delay';
 import { RelaySession } from './relay_session';
 
@@ -121,6 +123,11 @@ export class MessageApi {
       return { answer: await MessageApi._post(authToken, request, timeoutMs) };
     } catch (error) {
       if (error instanceof HttpTransportError) return { failure: error };
+      if (error instanceof AnswerTooLargeError) {
+        throw new MalformedAnswerError(
+          `the completion answer is larger than ${describeBytes(error.maxBytes)}`,
+        );
+      }
       throw error;
     }
   }
@@ -154,6 +161,7 @@ export class MessageApi {
         body: request.body,
         timeoutMs,
         readBodyWhen: (status) => status === 200,
+        maxBodyBytes: MAX_REPLY_ANSWER_BYTES,
       },
     );
   }

@@ -99,7 +99,7 @@ test('at start the app gets a session for its installation, held in memory only'
   await RelaySession.start(TOKEN);
   const [ask] = sessionRequests();
   expect(ask.headers.Authorization).toBe(`Bearer ${TOKEN}`);
-  const installation = SharedPreferenceManager.store().getString(INSTALLATION_ID_KEY);
+  const installation = SharedPreferenceManager.deviceStore().getString(INSTALLATION_ID_KEY);
   expect(ask.body.binding).toBe(`${installation}.${Date.now()}`);
   expect(installation).toMatch(/^[0-9a-f-]{36}$/);
 

@@ -17,6 +17,7 @@ import { errorText, logDeveloper } from '../platform/logging';
 import { registerProcessReset } from '../platform/processState';
 import { newUuid } from '../platform/random';
 import { SharedPreferenceManager } from './shared_preference_manager';
+import { INSTALLATION_ID_KEY } from './preference_keys';
 
 // The relay's session for this installation: it shows the relay that its requests come from the
 // app as Google Play installed it, so that the publisher's budget is spent by the app and not by a
@@ -25,8 +26,7 @@ import { SharedPreferenceManager } from './shared_preference_manager';
 
 export const SESSION_PATH = '/v1/session';
 export const SESSION_HEADER = 'X-Relay-Session';
-/** A key with blanks: no character's history key holds one. */
-export const INSTALLATION_ID_KEY = 'relay installation id';
+export { INSTALLATION_ID_KEY };
 export const RELAY_SESSION_LOG = 'Relay Session';
 const SESSION_TIMEOUT_MS = 15_000;
 /** Renewed this long before it expires (or at nine tenths of a short lifetime). */
@@ -170,7 +170,7 @@ export class RelaySession {
 
   /** Made once per installation and kept; a value the store cannot give back is made anew. */
   private static _installationId(): string {
-    const store = SharedPreferenceManager.store();
+    const store = SharedPreferenceManager.deviceStore();
     try {
       const kept = store.getString(INSTALLATION_ID_KEY);
       if (kept !== undefined && /^[0-9a-f-]{36}$/.test(kept)) return kept;

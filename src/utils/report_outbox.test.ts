@@ -3,7 +3,7 @@
 import { parseReport } from '../../server/relay/reportRequest';
 import { REPORT_MEMBER_LIMITS } from '../../server/relay/shared/report';
 import { logs } from '../platform/logging';
-import { resetOpenedStoresForTests } from '../platform/preferences';
+import { DEVICE_STORE_ID, resetOpenedStoresForTests } from '../platform/preferences';
 import { memoryStore, openRawStore } from '../platform/preferences/memory';
 import {
   MAX_PENDING_REPORTS,
@@ -85,7 +85,7 @@ async function restart(): Promise<void> {
 }
 
 const pendingMessages = () => ReportOutbox.pending().map((report) => report.message);
-const storedText = () => memoryStore.raw('velmora', REPORT_OUTBOX_KEY) ?? '';
+const storedText = () => memoryStore.raw(DEVICE_STORE_ID, REPORT_OUTBOX_KEY) ?? '';
 
 beforeEach(async () => {
   memoryStore.reset();
@@ -267,13 +267,13 @@ test('a report with every member over its bound is cut to what the relay takes',
 });
 
 describe('damaged stored outboxes', () => {
-  const rawOutbox = (key: string) => memoryStore.raw('velmora', key);
+  const rawOutbox = (key: string) => memoryStore.raw(DEVICE_STORE_ID, key);
 
   /** Three good reports stored, then the stored value damaged as `damage` says. */
   async function storedDamaged(damage: (list: string) => string): Promise<string> {
     for (const message of ['one', 'two', 'three']) ReportOutbox.add(draft(message));
     const value = damage(storedText().slice(1));
-    openRawStore('velmora').setString(REPORT_OUTBOX_KEY, value);
+    openRawStore(DEVICE_STORE_ID).setString(REPORT_OUTBOX_KEY, value);
     await restart();
     return value;
   }
@@ -318,7 +318,7 @@ describe('damaged stored outboxes', () => {
   });
 
   test('a side key already taken gets a number; a refused copy leaves the value as it was', async () => {
-    openRawStore('velmora').setString(REPORT_OUTBOX_SIDE_KEY, 'an earlier one');
+    openRawStore(DEVICE_STORE_ID).setString(REPORT_OUTBOX_SIDE_KEY, 'an earlier one');
     const value = await storedDamaged((list) => list);
     memoryStore.failWrites(true);
     ReportOutbox.add(draft('new'));

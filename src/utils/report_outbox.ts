@@ -10,7 +10,7 @@ import { isJsonObject, stringifyJson } from '../platform/http';
 import { errorText, logDeveloper } from '../platform/logging';
 import { registerProcessReset } from '../platform/processState';
 import { newUuid } from '../platform/random';
-import { REPORT_OUTBOX_KEY } from './preference_keys';
+import { REPORT_OUTBOX_KEY, REPORT_OUTBOX_SIDE_KEY } from './preference_keys';
 import { RelaySession } from './relay_session';
 import { SharedPreferenceManager } from './shared_preference_manager';
 
@@ -31,10 +31,8 @@ export const MAX_PENDING_REPORTS = 50;
  */
 export const MAX_REPORT_TEXT_CHARS = 16_000;
 
-export { REPORT_OUTBOX_KEY } from './preference_keys';
+export { REPORT_OUTBOX_KEY, REPORT_OUTBOX_SIDE_KEY };
 export const REPORT_OUTBOX_LOG = 'Report Outbox';
-/** Where a damaged outbox value is kept, as it was, before the outbox is written again. */
-export const REPORT_OUTBOX_SIDE_KEY = 'unreadable report outbox';
 /** The wait after a 429 that names none. */
 export const DEFAULT_RETRY_AFTER_MS = 60_000;
 /** A longer wait than this is not kept up while the app runs: the next start tries again. */
@@ -216,7 +214,7 @@ export class ReportOutbox {
 
   private static _load(): Report[] {
     if (ReportOutbox._pending) return ReportOutbox._pending;
-    const store = SharedPreferenceManager.store();
+    const store = SharedPreferenceManager.deviceStore();
     let texts: string[] = [];
     try {
       texts = store.getStringList(REPORT_OUTBOX_KEY) ?? [];
@@ -247,7 +245,7 @@ export class ReportOutbox {
     const reason = ReportOutbox._sideCopyReason;
     if (reason === undefined) return Promise.resolve(true);
     ReportOutbox._sideCopy ??= (async () => {
-      const store = SharedPreferenceManager.store();
+      const store = SharedPreferenceManager.deviceStore();
       const sideKey = store.unusedKey(REPORT_OUTBOX_SIDE_KEY);
       const isCopied = await store.copyValue(REPORT_OUTBOX_KEY, sideKey);
       if (isCopied) {
@@ -266,7 +264,7 @@ export class ReportOutbox {
 
   private static _save(): void {
     const texts = ReportOutbox._load().map((report) => JSON.stringify(report));
-    const store = SharedPreferenceManager.store();
+    const store = SharedPreferenceManager.deviceStore();
     const told = (isStored: boolean) => {
       if (!isStored) logDeveloper('the device refused to store the outbox', REPORT_OUTBOX_LOG);
     };

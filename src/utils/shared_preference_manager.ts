@@ -1,5 +1,7 @@
 import {
+  DEVICE_STORE_ID,
   openPreferenceStore,
+  PREFERENCE_STORE_ID,
   type PreferenceStore,
   PreferenceTypeError,
 } from '../platform/preferences';
@@ -7,6 +9,7 @@ import { registerProcessReset } from '../platform/processState';
 import {
   APP_RATED_KEY,
   FIRST_TIME_KEY,
+  isDeviceOnlyKey,
   REPORT_OUTBOX_KEY,
   SAVED_LANGUAGE_KEY,
 } from './preference_keys';
@@ -31,15 +34,32 @@ function orDefault<T>(read: () => T | undefined, fallback: T): T {
 /** The app's small persistent state; reads are answered at once from the store's copy in memory. */
 export class SharedPreferenceManager {
   static preference: PreferenceStore | undefined;
+  /** What belongs to this installation only (see isDeviceOnlyKey); on the web the same store. */
+  static device: PreferenceStore | undefined;
 
   /**
    * Opens the store. A long value kept apart (a long chat history on the web) is read only when
    * its chat opens; the values read without preparing are read here.
    */
   static async initialize(): Promise<void> {
-    const store = await openPreferenceStore(undefined, { isLargeReadWhenAsked: true });
-    await store.prepare(FIRST_TIME_KEY, APP_RATED_KEY, SAVED_LANGUAGE_KEY, REPORT_OUTBOX_KEY);
+    const store = await openPreferenceStore(PREFERENCE_STORE_ID, { isLargeReadWhenAsked: true });
+    const device =
+      (DEVICE_STORE_ID as string) === PREFERENCE_STORE_ID
+        ? store
+        : await openPreferenceStore(DEVICE_STORE_ID);
+    // Versions before the device store kept its values with the user's: they move over, once.
+    if (device !== store) store.moveValues(device, isDeviceOnlyKey);
+    await store.prepare(FIRST_TIME_KEY, APP_RATED_KEY, SAVED_LANGUAGE_KEY);
+    await device.prepare(REPORT_OUTBOX_KEY);
     SharedPreferenceManager.preference = store;
+    SharedPreferenceManager.device = device;
+  }
+
+  /** The opened device store; as `store`, only after `initialize`. */
+  static deviceStore(): PreferenceStore {
+    const store = SharedPreferenceManager.device;
+    if (!store) throw new Error('SharedPreferenceManager.device is unset: initialize() first');
+    return store;
   }
 
   /** The opened store; using it before `initialize` has completed is a programming error. */
@@ -78,6 +98,7 @@ export class SharedPreferenceManager {
 
   static resetForTests(): void {
     SharedPreferenceManager.preference = undefined;
+    SharedPreferenceManager.device = undefined;
   }
 }
 

@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type AccessibilityActionEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import type { MessageModel } from '../Models/message_model';
 import { AppColorConstants, toColor } from '../utils/app_color_constants';
 import { touchSlop, useScreenUnits } from '../utils/screen_units';
 import { bubbleTextProps, languageProps, reportActivationProps } from './bubbleProps';
+import { LongText } from './LongText';
 import { colors } from './theme';
 
 const USER_FILL = toColor(AppColorConstants.userChatColor);
@@ -50,9 +51,7 @@ export const MessageBox = memo(function MessageBox({
   const sized = sizedStyles(w, h, font(DEFAULT_TEXT_SIZE));
   const bubbleStyle = isFromUser ? sized.userBubble : sized.characterBubble;
   const text = (
-    <Text {...bubbleTextProps()} style={[styles.text, sized.text]}>
-      {message.message}
-    </Text>
+    <LongText {...bubbleTextProps()} style={[styles.text, sized.text]} text={message.message} />
   );
   const label = bubbleLabel(message, characterName);
   const report = isFromUser || !onReport ? undefined : () => onReport(message);

@@ -228,6 +228,11 @@ describe('documents that cannot be read', () => {
       () => check(['--origin', backend.origin], refuseSettings),
       'reading "Velmora App Details/other_details" was refused (HTTP 403: Missing or insufficient permissions.)',
     ],
+    [
+      'an answer past the bound',
+      () => check(['--origin', backend.origin, '--max-answer-mib', '0.001']),
+      'reading "Ai Girlfriend Models" failed: the answer is larger than 1049 bytes, and was not read',
+    ],
   ])('%s: exit 2 with the reason', async (_name, run, reason) => {
     const { code, out, err } = await run();
     expect(code).toBe(2);
@@ -253,6 +258,7 @@ describe('documents that cannot be read', () => {
     [['--file', 'x.json', '--origin', 'http://127.0.0.1:1']],
     [['--origin', 'http://user:secret@127.0.0.1:1']],
     [['--origin', 'ftp://127.0.0.1']],
+    [['--max-answer-mib', 'lots']],
   ])('usage error %j: exit 2', async (args) => {
     const { code, err } = await check(args);
     expect(code).toBe(2);

@@ -1,4 +1,5 @@
 import { analyseDocuments, exitCodeOf, type RemoteDocuments } from './analyse';
+import { answerBoundOf, MAX_ANSWER_FLAG } from './answerBound';
 import { safeText } from './describe';
 import {
   renderJson,
@@ -46,6 +47,7 @@ Source (the app's own settings, from the environment, .env.local or .env; flags 
   --project <id>     Firebase project id (EXPO_PUBLIC_FIREBASE_PROJECT_ID; default demo-velmora)
   --api-key <key>    Firebase web API key (EXPO_PUBLIC_FIREBASE_API_KEY; default none)
   --file <path>      check a file of Firestore REST JSON instead of the database
+  --max-answer-mib <n>  read answers of up to n MiB (default 16)
 
 Output:
   --json             JSON for CI instead of the table
@@ -61,6 +63,7 @@ type Options = {
   origin?: string;
   project?: string;
   apiKey?: string;
+  maxAnswerMib?: string;
 };
 
 class UsageError extends Error {}
@@ -70,6 +73,7 @@ const VALUE_FLAGS = {
   '--origin': 'origin',
   '--project': 'project',
   '--api-key': 'apiKey',
+  [MAX_ANSWER_FLAG]: 'maxAnswerMib',
 } as const;
 
 function parseArguments(args: string[]): Options {
@@ -98,6 +102,13 @@ function parseArguments(args: string[]): Options {
     }
     if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
     options[name] = value;
+  }
+  if (options.maxAnswerMib !== undefined) {
+    try {
+      answerBoundOf(options.maxAnswerMib);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
   }
   if (options.file !== undefined && (options.origin || options.project || options.apiKey)) {
     throw new UsageError('--file reads no database: leave out --origin, --project and --api-key');
@@ -144,6 +155,9 @@ export async function runCheckRemote(args: string[], context: CliContext): Promi
     }
     if (options.project !== undefined) settings.projectId = options.project;
     if (options.apiKey !== undefined) settings.apiKey = options.apiKey;
+    if (options.maxAnswerMib !== undefined) {
+      settings.maxAnswerBytes = answerBoundOf(options.maxAnswerMib);
+    }
     source = {
       kind: 'database',
       origin: settings.origin,

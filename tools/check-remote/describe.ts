@@ -45,10 +45,13 @@ export function storedTypeOf(value: DocumentValue | undefined): StoredType {
   return 'map';
 }
 
-/** C0 and C1 control characters (ESC, CSI, …) and the line separators, written as \uXXXX. */
+/**
+ * C0 and C1 control characters (ESC, CSI, …), the line separators and the bidi controls (which
+ * make a terminal show text in another order than it holds it), written as \uXXXX.
+ */
 export function safeText(text: string): string {
   return text.replace(
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }

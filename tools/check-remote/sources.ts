@@ -34,7 +34,13 @@ export class UnreadableDocumentsError extends Error {
 }
 
 /** The app's settings for the database, with the app's defaults (src/platform/env.ts). */
-export type DatabaseSettings = { origin: string; projectId: string; apiKey: string };
+export type DatabaseSettings = {
+  origin: string;
+  projectId: string;
+  apiKey: string;
+  /** The largest answer read (the document client's 16 MiB by default). */
+  maxAnswerBytes?: number;
+};
 
 export const DEFAULT_FIRESTORE_ORIGIN = 'http://127.0.0.1:8080';
 export const DEFAULT_FIREBASE_PROJECT_ID = 'demo-velmora';
@@ -137,6 +143,7 @@ export function openDatabase(settings: DatabaseSettings, fetchFn?: typeof fetch)
     origin: settings.origin,
     projectId: settings.projectId,
     apiKey: settings.apiKey,
+    maxAnswerBytes: settings.maxAnswerBytes,
     ...(fetchFn ? { fetchFn } : {}),
   });
 }

@@ -1,10 +1,12 @@
+import { statSync } from 'node:fs';
+
 import {
   GOOGLE_FIRESTORE_ORIGIN,
-  LOCAL_BACKEND_ADMIN_TOKEN,
   LOCAL_BACKEND_PROJECT_ID,
   readServiceAccountKey,
   serviceAccountTokens,
 } from '../../server/relay/reportStore';
+import { answerBoundOf, MAX_ANSWER_FLAG } from '../check-remote/answerBound';
 import { safeText, shorten } from '../check-remote/describe';
 import { checkedOrigin, localBackendOrigin } from '../check-remote/sources';
 import {
@@ -37,7 +39,11 @@ Store (the relay's settings from the environment when no flag is given):
   --origin <url>            Firestore REST origin (RELAY_REPORTS_FIRESTORE_ORIGIN; default
                             https://firestore.googleapis.com, or locally http://127.0.0.1:8080 or
                             the port of DEV_BACKEND_PORT)
-  --local                   the local backend of npm start, whatever credentials are set
+  --local                   the local backend of npm start, whatever credentials are set;
+                            its admin token is DEV_BACKEND_ADMIN_TOKEN, as npm start printed it
+  --max-answer-mib <n>      read answers of up to n MiB (default 16)
+
+The token goes only to https:// origins or to this machine (localhost, 127.0.0.1, [::1]).
 
 Output:
   --since <time>            only reports received at or after this time (e.g. 2026-01-02T00:00Z)
@@ -55,11 +61,18 @@ type Options = {
   credentials?: string;
   project?: string;
   origin?: string;
+  maxAnswerBytes?: number;
 };
 
 class UsageError extends Error {}
 
-const VALUE_FLAGS = ['--credentials', '--project', '--origin', '--since'] as const;
+const VALUE_FLAGS = [
+  '--credentials',
+  '--project',
+  '--origin',
+  '--since',
+  '--max-answer-mib',
+] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 
 function parseArguments(args: string[]): Options {
@@ -104,8 +117,45 @@ function setValue(options: Options, flag: ValueFlag, value: string): void {
     options.since = since;
   } else if (flag === '--origin') {
     options.origin = checkedOrigin(value);
+  } else if (flag === MAX_ANSWER_FLAG) {
+    try {
+      options.maxAnswerBytes = answerBoundOf(value);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
   } else {
     options[flag === '--credentials' ? 'credentials' : 'project'] = value;
+  }
+}
+
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+/**
+ * The token is a key to every reported text: over plain http it could be read by anyone on the
+ * way. Only https carries it, or a connection that never leaves this machine.
+ */
+function checkedTokenOrigin(origin: string): string {
+  const url = new URL(origin);
+  if (url.protocol === 'https:' || LOOPBACK_HOST.test(url.hostname)) return origin;
+  throw new UsageError(
+    `the token is sent only over https:// or to this machine, and ${safeText(origin)} is neither`,
+  );
+}
+
+/** A key file others on this machine can read is a warning: it is the service account's key. */
+function warnIfShared(file: string, context: CliContext): void {
+  let mode: number;
+  try {
+    mode = statSync(file).mode;
+  } catch {
+    return; // Reading it says what is wrong.
+  }
+  if ((mode & 0o044) !== 0) {
+    const shown = safeText(file);
+    context.stderr(
+      `reports: warning: the key file ${shown} can be read by other users of this machine ` +
+        `(mode ${(mode & 0o777).toString(8)}); chmod 600 ${shown}\n`,
+    );
   }
 }
 
@@ -122,26 +172,41 @@ function sourceOf(options: Options, context: CliContext): ReportSource {
     // The local backend, as the relay's demo mode writes to it.
     const settingsOrigin = options.isLocal ? undefined : env('RELAY_REPORTS_FIRESTORE_ORIGIN');
     const settingsProject = options.isLocal ? undefined : env('RELAY_REPORTS_PROJECT_ID');
-    const adminToken = env('DEV_BACKEND_ADMIN_TOKEN') ?? LOCAL_BACKEND_ADMIN_TOKEN;
+    const origin = checkedTokenOrigin(
+      options.origin ?? checkedOrigin(settingsOrigin ?? localBackendOrigin(context.env)),
+    );
+    // The backend makes a new one at each start unless it is given one, and prints it.
+    const adminToken = env('DEV_BACKEND_ADMIN_TOKEN');
+    if (adminToken === undefined) {
+      throw new Error(
+        "the local backend's admin token is unset: give it as DEV_BACKEND_ADMIN_TOKEN, " +
+          'as the backend (or npm start) printed it at start',
+      );
+    }
     return {
-      origin: options.origin ?? checkedOrigin(settingsOrigin ?? localBackendOrigin(context.env)),
+      origin,
       projectId: options.project ?? settingsProject ?? LOCAL_BACKEND_PROJECT_ID,
       accessToken: async () => adminToken,
       fetchFn,
+      maxAnswerBytes: options.maxAnswerBytes,
     };
   }
+  const origin = checkedTokenOrigin(
+    options.origin ??
+      checkedOrigin(env('RELAY_REPORTS_FIRESTORE_ORIGIN') ?? GOOGLE_FIRESTORE_ORIGIN),
+  );
+  warnIfShared(credentials, context);
   const key = readServiceAccountKey(credentials);
   const projectId = options.project ?? env('RELAY_REPORTS_PROJECT_ID') ?? key.project_id;
   if (projectId === undefined) {
     throw new UsageError(`the key file ${credentials} names no project_id: give --project`);
   }
   return {
-    origin:
-      options.origin ??
-      checkedOrigin(env('RELAY_REPORTS_FIRESTORE_ORIGIN') ?? GOOGLE_FIRESTORE_ORIGIN),
+    origin,
     projectId,
     accessToken: serviceAccountTokens(key),
     fetchFn,
+    maxAnswerBytes: options.maxAnswerBytes,
   };
 }
 
@@ -191,7 +256,19 @@ export function renderJson(reports: StoredReport[], source: ReportSource): strin
     count: reports.length,
     reports,
   };
-  return `${JSON.stringify(body, null, 2)}\n`;
+  return `${jsonWithoutRawControls(JSON.stringify(body, null, 2))}\n`;
+}
+
+// JSON.stringify leaves C1 controls, the line and paragraph separators and the bidi controls raw:
+// a terminal or an editor would act on them. Outside strings JSON holds none of them, so each is
+// written as its \u escape, which any JSON reader turns back into the same text.
+const RAW_IN_JSON = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+export function jsonWithoutRawControls(json: string): string {
+  return json.replace(
+    RAW_IN_JSON,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function messageOf(error: unknown): string {

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -48,13 +48,18 @@ function report(id: string, message: string, context = 'hello there') {
   };
 }
 
-async function run(args: string[], env: Record<string, string> = {}) {
+async function run(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+  fetchFn?: typeof fetch,
+) {
   let stdout = '';
   let stderr = '';
   const code = await runReports(args, {
     env: { DEV_BACKEND_ADMIN_TOKEN: ADMIN_TOKEN, ...env },
     stdout: (text) => (stdout += text),
     stderr: (text) => (stderr += text),
+    fetchFn,
   });
   return { code, stdout, stderr };
 }
@@ -130,6 +135,21 @@ test('--json gives every report whole with its id; --since keeps the later ones'
   }
 });
 
+test('bidi, C1 and line separator characters never reach the terminal raw', async () => {
+  // U+202E shows "txt.exe" as "exe.txt"; U+009B is a CSI of its own; U+2028 breaks the line.
+  const message = 'safe \u202Etxt.exe\u2066x\u2069 \u009b31m tail\u2028next\u2029end';
+  await store(OLD, reportFields(report(OLD, message), new Date('2026-01-01T08:00:00Z')));
+  const table = await run(['--origin', backend.origin]);
+  const json = await run(['--json', '--origin', backend.origin]);
+  for (const output of [table.stdout, json.stdout]) {
+    expect(output).not.toMatch(/[\u0080-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+  }
+  expect(table.stdout).toContain('safe \\u202etxt.exe\\u2066x\\u2069 \\u009b31m');
+  expect(json.stdout).toContain('safe \\u202etxt.exe\\u2066x\\u2069 \\u009b31m tail\\u2028next');
+  // Still JSON, and it reads back as the stored text.
+  expect(JSON.parse(json.stdout).reports[0].message).toBe(message);
+});
+
 test('a document not written by the relay is listed with what it holds, last', async () => {
   await storeTwo();
   await store('by-hand', { message: { integerValue: '7' }, character: { stringValue: 'Eve' } });
@@ -170,6 +190,14 @@ describe('reports that cannot be read exit 2 and say why', () => {
     ['an origin that is none', ['--origin', 'ftp://x'], {}, /not an http\(s\) address/],
     ['a flag without value', ['--project'], {}, /--project needs a value/],
     ['--local with a key', ['--local', '--credentials', 'k.json'], {}, /leave out --credentials/],
+    [
+      'no admin token for the local backend',
+      ['--local', '--origin', 'ORIGIN'],
+      { DEV_BACKEND_ADMIN_TOKEN: undefined },
+      /admin token is unset: give it as DEV_BACKEND_ADMIN_TOKEN/,
+    ],
+    ['a bound that is none', ['--max-answer-mib', '0'], {}, /--max-answer-mib "0" is not a size/],
+    ['a bound in words', ['--max-answer-mib', 'lots'], {}, /--max-answer-mib "lots"/],
   ])('%s', async (_, args, env, message) => {
     const result = await run(
       args.map((arg) => arg.replace('ORIGIN', backend.origin)),
@@ -177,6 +205,44 @@ describe('reports that cannot be read exit 2 and say why', () => {
     );
     expect(result).toMatchObject({ code: 2, stdout: '' });
     expect(result.stderr).toMatch(message);
+  });
+
+  test.each<[string, string[], Record<string, string>]>([
+    ['a plain http origin elsewhere', ['--origin', 'http://firestore.example.com'], {}],
+    ['an emulator address', ['--local', '--origin', 'http://10.0.2.2:8080'], {}],
+    [
+      'a plain http origin of the relay settings',
+      [],
+      { RELAY_REPORTS_FIRESTORE_ORIGIN: 'http://firestore.example.com' },
+    ],
+    ['a name that only begins as a loopback one', ['--origin', 'http://localhost.example'], {}],
+  ])('the token is never sent to %s', async (_, args, env) => {
+    const sent: string[] = [];
+    const fetchFn = (async (url: string) => {
+      sent.push(url);
+      return new Response('{}');
+    }) as unknown as typeof fetch;
+    const result = await run(args, env, fetchFn);
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    const origin = args[args.indexOf('--origin') + 1] ?? env.RELAY_REPORTS_FIRESTORE_ORIGIN;
+    expect(result.stderr).toContain(`only over https:// or to this machine, and ${origin}`);
+    expect(sent).toEqual([]);
+  });
+
+  test('an answer past the bound is refused while it is read, and the flag raises it', async () => {
+    const docs = Array.from({ length: 40 }, (_, at) => ({
+      name: `projects/demo-velmora/databases/(default)/documents/Message Reports/r${at}`,
+      fields: { message: { stringValue: 'x'.repeat(32 * 1024) } },
+    }));
+    const page = JSON.stringify({ documents: docs });
+    const fetchFn = (async () => new Response(page)) as unknown as typeof fetch;
+    const args = ['--json', '--local', '--origin', 'http://127.0.0.1:9'];
+    const refused = await run([...args, '--max-answer-mib', '1'], {}, fetchFn);
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toMatch(/larger than 1 MiB.*--max-answer-mib raises the bound/);
+    const read = await run([...args, '--max-answer-mib', '2'], {}, fetchFn);
+    expect(read.code).toBe(0);
+    expect(JSON.parse(read.stdout).count).toBe(40);
   });
 
   test.each([
@@ -242,6 +308,20 @@ describe('with a service account key', () => {
     });
     expect(JSON.parse(bySettings.stdout)).toMatchObject({ project_id: 'demo-velmora', count: 2 });
     expect(grants).toBe(2);
+  });
+
+  test('a key file other users can read is a warning naming it; its own user only is none', async () => {
+    const file = keyFile();
+    chmodSync(file, 0o640);
+    const shared = await run(['--json', '--credentials', file, '--origin', backend.origin]);
+    expect(shared.code).toBe(0);
+    expect(shared.stderr).toBe(
+      `reports: warning: the key file ${file} can be read by other users of this machine ` +
+        `(mode 640); chmod 600 ${file}\n`,
+    );
+    chmodSync(file, 0o600);
+    const own = await run(['--json', '--credentials', file, '--origin', backend.origin]);
+    expect(own).toMatchObject({ code: 0, stderr: '' });
   });
 
   test('--local reads the local backend with its admin token, whatever key is set', async () => {

@@ -1,4 +1,5 @@
 import {
+  AnswerTooLargeError,
   createFirestoreRestDatabase,
   DocumentDatabaseError,
 } from '../../src/platform/database/firestoreRest';
@@ -41,6 +42,8 @@ export type ReportSource = {
   projectId: string;
   accessToken: () => Promise<string>;
   fetchFn?: typeof fetch;
+  /** The largest answer read (the document client's 16 MiB by default). */
+  maxAnswerBytes?: number;
 };
 
 /** The reports cannot be read; the message says why (never a token). */
@@ -88,6 +91,7 @@ export async function readReports(source: ReportSource, since?: Date): Promise<S
     origin: source.origin,
     projectId: source.projectId,
     accessToken: source.accessToken,
+    maxAnswerBytes: source.maxAnswerBytes,
     ...(source.fetchFn ? { fetchFn: source.fetchFn } : {}),
   });
   let documents: StoredDocument[];
@@ -95,6 +99,9 @@ export async function readReports(source: ReportSource, since?: Date): Promise<S
     documents = await database.getCollection(REPORTS_COLLECTION);
   } catch (error) {
     // No connection, a refused token, a token endpoint that refused the key, a malformed answer.
+    if (error instanceof AnswerTooLargeError) {
+      throw new UnreadableReportsError(`${error.message} (--max-answer-mib raises the bound)`);
+    }
     if (error instanceof DocumentDatabaseError) {
       throw new UnreadableReportsError(error.message, error.reason === 'unreachable');
     }

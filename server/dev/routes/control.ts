@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { DocumentInputError } from '../documentStore';
 import {
   decodeSegments,
+  isJsonRequest,
   isLocalOrigin,
   isLoopback,
   readJsonBody,
@@ -17,11 +18,17 @@ import type { BackendServices, RouteModule } from './types';
 //   PUT    /__control/collections/{collection}       [{ "id", "fields" }]
 //   POST   /__control/reset
 //   POST   /__control/offline                        { "offline": true|false }
-// Tests drive it from the same machine; a page from elsewhere must not reach it either.
+// Tests drive it from the same machine, as programs that send no Origin; of the pages, only the
+// web app's own may reach it. Every request declares a JSON body: a page can send a plain-text
+// POST anywhere without asking first, but not a JSON one.
 
 const OK: Answer = { status: 200, body: { ok: true } };
 const NO_SUCH_ROUTE: Answer = { status: 404, body: { error: 'no such control route' } };
 const LOCAL_ONLY: Answer = { status: 403, body: { error: 'the control endpoint is local only' } };
+const JSON_ONLY: Answer = {
+  status: 415,
+  body: { error: 'the control endpoint takes Content-Type: application/json only' },
+};
 
 async function setOffline(services: BackendServices, request: IncomingMessage): Promise<Answer> {
   const body = await readJsonBody(request);
@@ -68,9 +75,11 @@ async function answerControl(
   return NO_SUCH_ROUTE;
 }
 
-function isLocalCaller(request: IncomingMessage): boolean {
+function isLocalCaller(services: BackendServices, request: IncomingMessage): boolean {
   const origin = request.headers.origin;
-  return isLoopback(request.socket.remoteAddress) && (!origin || isLocalOrigin(origin));
+  if (!isLoopback(request.socket.remoteAddress)) return false;
+  if (origin === undefined) return true;
+  return isLocalOrigin(origin) && new URL(origin).port === String(services.appWebPort);
 }
 
 export const control: RouteModule = {
@@ -79,7 +88,8 @@ export const control: RouteModule = {
   create:
     (services) =>
     async ({ request, response, url, isHeadOnly }) => {
-      if (!isLocalCaller(request)) return sendAnswer(response, LOCAL_ONLY, isHeadOnly);
+      if (!isLocalCaller(services, request)) return sendAnswer(response, LOCAL_ONLY, isHeadOnly);
+      if (!isJsonRequest(request)) return sendAnswer(response, JSON_ONLY, isHeadOnly);
       try {
         sendAnswer(response, await answerControl(services, request, url), isHeadOnly);
       } catch (error) {

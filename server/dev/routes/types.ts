@@ -23,6 +23,8 @@ export type BackendServices = {
   readonly picturesDir: string;
   /** The bearer token that may write and read the reports; empty: nobody may. */
   readonly adminToken: string;
+  /** The port of the web app whose pages may use the control endpoint. */
+  readonly appWebPort: number;
   /** The origin the pictures' addresses name in the answer to `request`. */
   originOf(request: IncomingMessage): string;
   /** Set by the control endpoint: document requests are answered as an unreachable server would. */

@@ -1,5 +1,5 @@
-import { DocumentDatabaseError } from './documentDatabaseError';
-import { Unreachable } from './firestoreHttp';
+import { AnswerTooLargeError, DocumentDatabaseError } from './documentDatabaseError';
+import { AnswerTooLarge, Unreachable } from './firestoreHttp';
 import { MalformedDocumentError } from './firestoreValues';
 
 // The device's copy of the last good answer to each read, used when the server cannot be reached.
@@ -94,6 +94,10 @@ export async function readWithCopy<T>(read: CopiedRead<T>): Promise<T> {
     rememberCopy(read.cache, read.key, kept);
     return result;
   } catch (error) {
+    if (error instanceof AnswerTooLarge) {
+      const message = `reading "${read.what}" failed: ${error.message}`;
+      throw new AnswerTooLargeError(message, error.maxBytes);
+    }
     if (error instanceof MalformedDocumentError) {
       throw new DocumentDatabaseError(
         `reading "${read.what}" failed: ${error.message}`,

@@ -17,3 +17,14 @@ export class DocumentDatabaseError extends Error {
     this.name = 'DocumentDatabaseError';
   }
 }
+
+/** A malformed read whose answer was larger than the client's bound (maxAnswerBytes). */
+export class AnswerTooLargeError extends DocumentDatabaseError {
+  constructor(
+    message: string,
+    readonly maxBytes: number,
+  ) {
+    super(message, 'malformed');
+    this.name = 'AnswerTooLargeError';
+  }
+}

@@ -1,3 +1,4 @@
+import { AnswerTooLargeError, describeBytes, readBoundedBody } from '../http/boundedBody';
 import { decodeUtf8Strict } from '../http/utf8';
 import { DocumentDatabaseError } from './documentDatabaseError';
 import { boundedErrorText, MalformedDocumentError } from './firestoreValues';
@@ -8,12 +9,19 @@ import { boundedErrorText, MalformedDocumentError } from './firestoreValues';
 // A server's error text goes into the error message (and so into logs): keep it short. The errors
 // escape its control characters.
 const MAX_SERVER_MESSAGE = 200;
+/**
+ * The largest answer read: far beyond any page of documents, and a bound on the memory a broken or
+ * hostile server can take. The publisher's tools let it be raised.
+ */
+export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export type FirestoreHttpOptions = {
   fetchFn: typeof fetch;
   timeoutMs: number;
   /** An OAuth access token sent as a bearer token, asked for each time. */
   accessToken?: () => Promise<string>;
+  /** A longer answer is refused while it is read (DEFAULT_MAX_ANSWER_BYTES). */
+  maxAnswerBytes?: number;
 };
 
 /** GETs `url`: the answer's text, or null for 404 (not found); `what` names it in errors. */
@@ -31,6 +39,14 @@ export class Unreachable extends Error {
 
 /** `text` is undefined when the body is not UTF-8. */
 type Exchange = { status: number; text: string | undefined };
+
+/** The answer is larger than the client reads: not an answer to take, like a malformed one. */
+export class AnswerTooLarge extends MalformedDocumentError {
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${describeBytes(maxBytes)}, and was not read`);
+    this.name = 'AnswerTooLarge';
+  }
+}
 
 function serverMessage(text: string | undefined): string {
   if (text === undefined) return '';
@@ -56,15 +72,17 @@ function strictText(bytes: Uint8Array): string | undefined {
 
 async function exchange(url: string, options: FirestoreHttpOptions): Promise<Exchange> {
   const { fetchFn, timeoutMs, accessToken } = options;
+  const maxBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (accessToken) headers.Authorization = `Bearer ${await accessToken()}`;
     const response = await fetchFn(url, { method: 'GET', headers, signal: controller.signal });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await readBoundedBody(response, maxBytes);
     return { status: response.status, text: strictText(bytes) };
   } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw new AnswerTooLarge(maxBytes);
     const why = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : String(error);
     throw new Unreachable(why);
   } finally {

@@ -418,3 +418,63 @@ describe('odd answers', () => {
     await expect(read).rejects.toThrow('bad\\u000aINFO forged line');
   });
 });
+
+describe('answers past the bound', () => {
+  // A server that writes an endless answer in 64 KiB pieces until the client lets go, or 64 MiB.
+  const PIECE = Buffer.alloc(64 * 1024, 'a');
+  const MAX_WRITTEN = 64 * 1024 * 1024;
+  let server: Server;
+  let origin: string;
+  let written: Promise<number>;
+  let declaresLength = false;
+
+  beforeEach(async () => {
+    declaresLength = false;
+    let done: (bytes: number) => void = () => undefined;
+    written = new Promise((resolve) => (done = resolve));
+    server = createServer((_request, response) => {
+      const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
+      if (declaresLength) headers['Content-Length'] = MAX_WRITTEN;
+      response.writeHead(200, headers);
+      let bytes = 0;
+      const more = () => {
+        while (bytes < MAX_WRITTEN && !response.destroyed) {
+          bytes += PIECE.length;
+          if (!response.write(PIECE)) return void response.once('drain', more);
+        }
+        response.end();
+        done(bytes);
+      };
+      response.on('close', () => done(bytes));
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(resolve));
+  });
+
+  test.each([
+    ['while it streams', false],
+    ['when its declared length is past it', true],
+  ])('are refused %s, with an error that names the bound', async (_, declared) => {
+    declaresLength = declared;
+    const cache = mapCache();
+    const database = createFirestoreRestDatabase({
+      origin,
+      projectId: 'demo-velmora',
+      maxAnswerBytes: 1024 * 1024,
+      cache,
+    });
+    const read = database.getDocument(SETTINGS, 'other_details');
+    await expectFailure(read, 'malformed');
+    await expect(read).rejects.toThrow(
+      `reading "${SETTINGS}/other_details" failed: the answer is larger than 1 MiB, and was not read`,
+    );
+    // The reading stopped soon after the bound, far from the whole answer; nothing was kept.
+    expect(await written).toBeLessThan(MAX_WRITTEN / 4);
+    expect(cache.values.size).toBe(0);
+  });
+});

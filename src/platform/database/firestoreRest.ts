@@ -21,7 +21,12 @@ import type { DocumentDatabase, DocumentMap, DocumentReadOptions, StoredDocument
 // None of them imports a native package, so the publisher's tools run it under plain node.
 
 export type { DocumentCache } from './deviceCopies';
-export { DocumentDatabaseError, type DocumentDatabaseFailure } from './documentDatabaseError';
+export {
+  AnswerTooLargeError,
+  DocumentDatabaseError,
+  type DocumentDatabaseFailure,
+} from './documentDatabaseError';
+export { DEFAULT_MAX_ANSWER_BYTES } from './firestoreHttp';
 
 export type FirestoreRestOptions = {
   /** e.g. "https://firestore.googleapis.com" or the local backend "http://127.0.0.1:8080". */
@@ -42,6 +47,8 @@ export type FirestoreRestOptions = {
    * read what the rules keep from installed apps (the publisher's own tools); asked for each time.
    */
   accessToken?: () => Promise<string>;
+  /** A longer answer is refused while it is read (DEFAULT_MAX_ANSWER_BYTES, 16 MiB). */
+  maxAnswerBytes?: number;
 };
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -86,6 +93,7 @@ function clientOf(options: FirestoreRestOptions): RestClient {
       fetchFn: options.fetchFn ?? ((input, init) => fetch(input, init)),
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       accessToken: options.accessToken,
+      maxAnswerBytes: options.maxAnswerBytes,
     }),
     origin,
     cache: options.cache,

@@ -1,5 +1,8 @@
+import { AnswerTooLargeError, readBoundedBody } from './boundedBody';
+
 export { isJsonObject, type JsonObject, parseJson, stringifyJson } from './json';
 export { decodeUtf8Strict, MalformedUtf8Error } from './utf8';
+export { AnswerTooLargeError, describeBytes, readBoundedBody } from './boundedBody';
 
 // One HTTP exchange over fetch. The whole exchange, body included, has a time limit: a request that
 // never answers would otherwise hold its caller for good.
@@ -26,6 +29,8 @@ export type PostOptions = {
   timeoutMs: number;
   /** Whether the body of an answer with this status is read; by default always. */
   readBodyWhen?: (status: number) => boolean;
+  /** A longer body is not read: the POST ends in an AnswerTooLargeError. */
+  maxBodyBytes?: number;
 };
 
 // Only the reason goes into the message: the request's headers (which may carry a token) never do.
@@ -68,9 +73,10 @@ export async function postText(url: string, options: PostOptions): Promise<HttpA
       response.body?.cancel().catch(() => undefined);
       return { status: response.status, body: undefined, retryAfter };
     }
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await readBoundedBody(response, options.maxBodyBytes ?? Number.POSITIVE_INFINITY);
     return { status: response.status, body, retryAfter };
   } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw error;
     if (controller.signal.aborted) {
       throw new HttpTransportError(`no answer within ${options.timeoutMs} ms`);
     }

@@ -1,6 +1,7 @@
 import { registerProcessReset } from '../processState';
 import { isOutOfSpace } from './quota';
 import { openRawStore, type RawStoreOptions } from './rawStore';
+import { PREFERENCE_STORE_ID } from './storeIds';
 import { ValueNotReadError } from './spillover';
 import { salvageTexts, StoredTextList, TextListFormatError } from './textList';
 import type { RawKeyValueStore } from './types';
@@ -21,6 +22,15 @@ const ESCAPE = '~';
 export function encodeKey(key: string): string {
   if (key !== '' && !key.includes('\\') && !key.startsWith(ESCAPE)) return key;
   return ESCAPE + encodeURIComponent(key);
+}
+
+function decodeKey(raw: string): string {
+  if (!raw.startsWith(ESCAPE)) return raw;
+  try {
+    return decodeURIComponent(raw.slice(ESCAPE.length));
+  } catch {
+    return raw;
+  }
 }
 
 export class PreferenceTypeError extends TypeError {}
@@ -131,6 +141,42 @@ export class PreferenceStore {
     }
   }
 
+  /** Whether this store can list its keys and remove values (see moveValues). */
+  get canMoveValues(): boolean {
+    return this.raw.keys !== undefined && this.raw.remove !== undefined;
+  }
+
+  /**
+   * Moves the values whose keys `isMoved` picks to `to`, as they are stored. Each is written there
+   * before it is removed here, and one that `to` already holds (a move cut short by the end of
+   * the process) is only removed here: what `to` holds is never older. Answers the keys moved.
+   */
+  moveValues(to: PreferenceStore, isMoved: (key: string) => boolean): string[] {
+    if (!this.raw.keys || !this.raw.remove) return [];
+    const moved: string[] = [];
+    for (const raw of this.raw.keys()) {
+      const key = decodeKey(raw);
+      if (!isMoved(key)) continue;
+      const stored = this.raw.getString(raw);
+      if (stored !== undefined && !to.has(key)) {
+        // A write the device refuses leaves the value where it is, to be moved at the next start.
+        try {
+          const taking = to.raw.setString(raw, stored);
+          if (taking) continue;
+        } catch {
+          continue;
+        }
+      }
+      try {
+        this.raw.remove(raw);
+      } catch {
+        continue; // Held in both: the next start removes it here.
+      }
+      moved.push(key);
+    }
+    return moved;
+  }
+
   /** `base`, or `base (2)`, `base (3)`…: the first of them under which nothing is stored. */
   unusedKey(base: string): string {
     let key = base;
@@ -236,11 +282,13 @@ export class PreferenceStore {
   }
 }
 
+export { DEVICE_STORE_ID, PREFERENCE_STORE_ID } from './storeIds';
+
 const opened = new Map<string, Promise<PreferenceStore>>();
 
 /** Opens (once per id) a typed store on the device. */
 export function openPreferenceStore(
-  id = 'velmora',
+  id = PREFERENCE_STORE_ID,
   options: RawStoreOptions = {},
 ): Promise<PreferenceStore> {
   let store = opened.get(id);

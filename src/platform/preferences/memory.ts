@@ -17,6 +17,7 @@ export function openRawStore(id: string): RawKeyValueStore {
       if (failure) throw failure;
       held.set(key, value);
     },
+    keys: () => [...held.keys()],
     remove: (key) => {
       if (failure) throw failure;
       held.delete(key);
@@ -41,6 +42,10 @@ export const memoryStore = {
   /** Tests: every key and value on the device, to check that something never reached it. */
   allText(): string {
     return JSON.stringify([...stores].map(([id, values]) => [id, [...values]]));
+  },
+  /** Tests: writes a raw stored text, as an earlier version of the app left it. */
+  put(id: string, key: string, stored: string): void {
+    openRawStore(id).setString(key, stored);
   },
   /** Tests: the raw stored text, to check what reached the device. */
   raw(id: string, key: string): string | undefined {

@@ -9,6 +9,7 @@ export function openMmkvStore(id: string): RawKeyValueStore {
   return {
     getString: (key) => mmkv.getString(key),
     setString: (key, value) => mmkv.set(key, value),
+    keys: () => mmkv.getAllKeys(),
     remove: (key) => void mmkv.remove(key),
   };
 }

@@ -6,6 +6,8 @@ export interface RawKeyValueStore {
    * way a read just after it gives the new value until the device has refused it.
    */
   setString(key: string, value: string): void | Promise<void>;
+  /** Every key held; stores that cannot list their keys leave it out. */
+  keys?(): string[];
   /** Removes `key` and its value; settles (where it answers a promise) once the device has. */
   remove(key: string): void | Promise<void>;
   /** Whether `key`'s value can be read now; stores that read everything at start leave it out. */

@@ -1,0 +1,2 @@
+export * from './backupRules';
+export * from './releaseSigning';
