@@ -11,7 +11,7 @@ const standIns = require('./metro.standIns');
 // (a native package, React Native or a browser's storage).
 const DEVICE_FREE_MODULES = [
   '^src/platform/database/(?!index\\.ts$)',
-  '^src/platform/http/(json|utf8)\\.ts$',
+  '^src/platform/http/(boundedBody|json|utf8)\\.ts$',
   '^src/platform/logging/',
   '^src/platform/processState\\.ts$',
   '^src/platform/[^/]+/types\\.ts$',

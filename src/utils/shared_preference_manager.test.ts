@@ -21,10 +21,12 @@ const USER_VALUES: [string, string][] = [
   [FIRST_TIME_KEY, 'b0'],
   [APP_RATED_KEY, 'b1'],
   [SAVED_LANGUAGE_KEY, 'sHindi'],
+  // An older build's waiting request stays until its chat opens and moves it, with its bubbles,
+  // into the conversation store.
+  [pendingReplyKey('mia_rose'), 's{"idempotencyKey":"k"}'],
 ];
 const DEVICE_VALUES: [string, string][] = [
   [INSTALLATION_ID_KEY, 'sinstallation-1'],
-  [pendingReplyKey('mia_rose'), 's{"idempotencyKey":"k"}'],
   [REPORT_OUTBOX_KEY, 'l[]'],
   [`${REPORT_OUTBOX_SIDE_KEY} (2)`, 'sdamaged'],
 ];
@@ -80,7 +82,7 @@ test('a device that refuses the writes loses nothing: the values wait in place',
 
 test.each([
   [INSTALLATION_ID_KEY, true],
-  [pendingReplyKey('nyra'), true],
+  [pendingReplyKey('nyra'), false],
   [REPORT_OUTBOX_KEY, true],
   [`${REPORT_OUTBOX_SIDE_KEY} (3)`, true],
   ['nyra', false],
