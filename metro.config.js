@@ -18,7 +18,8 @@
 //     brings) before the first page is drawn;
 //   - the icon sets' `.Button`, which the app never draws (src/platform/icons/noIconButton.ts);
 //   - on the web, the animation library's section list, which the app has none of
-//     (src/platform/noAnimatedSectionList.ts), and the font loader's observer, whose fallback for
+//     (src/platform/noAnimatedSectionList.ts), its spring animation, which no animation of the app
+//     is (src/platform/noSpringAnimation.ts), and the font loader's observer, whose fallback for
 //     browsers without the CSS font loading API no browser of the app needs
 //     (src/platform/icons/fontObserver.ts);
 //   - on Android, the ads SDK's consent string decoder, which only consent reads the app does not

@@ -69,6 +69,12 @@ module.exports = [
   ],
   [
     ['web'],
+    'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation.js',
+    './animations/SpringAnimation',
+    'src/platform/noSpringAnimation.ts',
+  ],
+  [
+    ['web'],
     'expo-font/build/ExpoFontLoader.web.js',
     'fontfaceobserver',
     'src/platform/icons/fontObserver.ts',
