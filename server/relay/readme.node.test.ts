@@ -2,13 +2,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ATTESTATION_REFUSALS } from './attestation/verdict';
-import { loadConfig } from './config';
-import { DEMO_LANGUAGES } from './demo';
-import { Limits } from './limits';
-import { createLogger } from './logger';
-import { REFUSALS, RelayMetrics } from './metrics';
-import { OUTCOMES } from './outcomes';
-import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
+import { loadConfig } from './setup/config';
+import { DEMO_LANGUAGES } from './chat/demo';
+import { Limits } from './limits/limits';
+import { createLogger } from './setup/logger';
+import { REFUSALS, RelayMetrics } from './setup/metrics';
+import { OUTCOMES } from './setup/outcomes';
+import { GOOGLE_FIRESTORE_ORIGIN } from './reports/reportStore';
 import { REPORT_MEMBER_LIMITS } from './shared/report';
 
 // The README's defaults and demo languages are written by hand; these hold them to the code.

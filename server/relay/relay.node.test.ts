@@ -5,8 +5,8 @@ import zlib from 'node:zlib';
 import OpenAI, { APIError } from 'openai';
 
 import { startRelay } from './relay';
-import { sendJson } from './respond';
-import type { RequestLog } from './requestLog';
+import { sendJson } from './http/respond';
+import type { RequestLog } from './http/requestLog';
 import { ROUTES } from './routes';
 import { readyz } from './routes/readyz';
 import { authenticateClient, readJsonBody, takeRateLimit } from './routes/gates';

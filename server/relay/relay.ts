@@ -3,18 +3,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Attestation } from './attestation/attestation';
-import { ClientTokens } from './auth';
-import { ClientErrors } from './clientErrors';
-import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
-import { Cors } from './cors';
-import { IdempotentReplies } from './idempotency';
-import { RedisIdempotencyStore } from './idempotencyRedis';
-import { MemoryIdempotencyStore } from './idempotencyStore';
-import { Limits } from './limits';
-import { createLogger, type LogSink, type RelayLogger } from './logger';
-import { pricesOf, RelayMetrics } from './metrics';
-import { RequestLog } from './requestLog';
-import { methodNotAllowed, sendError } from './respond';
+import { ClientTokens } from './http/auth';
+import { ClientErrors } from './http/clientErrors';
+import { resolveConfig, upstreamEndpoint, type RelayConfig } from './setup/config';
+import { Cors } from './http/cors';
+import { IdempotentReplies } from './idempotency/idempotency';
+import { RedisIdempotencyStore } from './idempotency/idempotencyRedis';
+import { MemoryIdempotencyStore } from './idempotency/idempotencyStore';
+import { Limits } from './limits/limits';
+import { createLogger, type LogSink, type RelayLogger } from './setup/logger';
+import { pricesOf, RelayMetrics } from './setup/metrics';
+import { RequestLog } from './http/requestLog';
+import { methodNotAllowed, sendError } from './http/respond';
 import { ROUTES } from './routes';
 import type {
   RateLimit,
@@ -23,9 +23,9 @@ import type {
   RouteHandler,
   RouteModule,
 } from './routes/types';
-import { Shutdown } from './shutdown';
-import { Upstream } from './upstream';
-import { SHUTTING_DOWN } from './upstreamAnswers';
+import { Shutdown } from './http/shutdown';
+import { Upstream } from './chat/upstream';
+import { SHUTTING_DOWN } from './chat/upstreamAnswers';
 
 // The chat-completions relay: the app keeps its wire format (POST /v1/chat/completions with a
 // bearer token) while the provider key lives only here. This module puts the parts together: the

@@ -4,7 +4,7 @@ import {
   LOCAL_BACKEND_PROJECT_ID,
   readServiceAccountKey,
   serviceAccountTokens,
-} from '../../server/relay/reportStore';
+} from '../../server/relay/reports/reportStore';
 import { safeText, shorten } from '../check-remote/describe';
 import { checkedOrigin, localBackendOrigin } from '../check-remote/sources';
 import {

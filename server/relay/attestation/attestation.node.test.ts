@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { SignJWT } from 'jose';
 
-import { ConfigError, loadConfig, type RelayConfig } from '../config';
+import { ConfigError, loadConfig, type RelayConfig } from '../setup/config';
 import { startRelay, type Relay } from '../relay';
 import { CANNED_ANSWER, closedPortUrl, MockUpstream } from '../testing/mockUpstream';
 import { hasRedisServer, RedisServer } from '../testing/redisServer';

@@ -1,5 +1,5 @@
-import type { RelayConfig } from '../config';
-import { readServiceAccountKey, serviceAccountTokens } from '../reportStore';
+import type { RelayConfig } from '../setup/config';
+import { readServiceAccountKey, serviceAccountTokens } from '../reports/reportStore';
 import { type AttestationMode, certificateDigest } from './attestationConfig';
 import { type BindingStore, MemoryBindingStore, RedisBindingStore } from './bindings';
 import {

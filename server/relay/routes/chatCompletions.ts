@@ -1,15 +1,20 @@
-import { applyModelPolicy, forwardedBody, parseChatRequest, type Rejection } from '../chatRequest';
-import { demoAnswer } from '../demo';
-import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency';
-import type { KeptAnswer } from '../idempotencyStore';
-import { KeyScrubber } from '../keyScrubber';
-import type { RequestLog } from '../requestLog';
-import { send, sendError, type ErrorAnswer } from '../respond';
-import type { Reservation } from '../limits';
-import { estimateInputTokens, type RequestSize } from '../tokenUsage';
-import type { Upstream } from '../upstream';
-import { upstreamAnswer } from '../upstreamAnswers';
-import { admitSession } from '../attestation/gate';
+import {
+  applyModelPolicy,
+  forwardedBody,
+  parseChatRequest,
+  type Rejection,
+} from '../chat/chatRequest';
+import { demoAnswer } from '../chat/demo';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency/idempotency';
+import type { KeptAnswer } from '../idempotency/idempotencyStore';
+import { KeyScrubber } from '../chat/keyScrubber';
+import type { RequestLog } from '../http/requestLog';
+import { send, sendError, type ErrorAnswer } from '../http/respond';
+import type { Reservation } from '../limits/limits';
+import { estimateInputTokens, type RequestSize } from '../limits/tokenUsage';
+import type { Upstream } from '../chat/upstream';
+import { upstreamAnswer } from '../chat/upstreamAnswers';
+import { admitSession } from './attestationGate';
 import { chargeAnswer, chargeDemo } from './charge';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { Exchange, RelayServices, RouteModule } from './types';

@@ -1,9 +1,9 @@
-import type { AuthenticatedClient } from '../auth';
-import { clientAddress } from '../clientAddress';
-import { type Check, clientKeys, LimitsUnavailableError, type Reservation } from '../limits';
-import { rateAddressKey } from '../rateLimiter';
-import { checkContentType, readBody } from '../requestBody';
-import { sendError } from '../respond';
+import type { AuthenticatedClient } from '../http/auth';
+import { clientAddress } from '../http/clientAddress';
+import { type Check, clientKeys, LimitsUnavailableError, type Reservation } from '../limits/limits';
+import { rateAddressKey } from '../limits/rateLimiter';
+import { checkContentType, readBody } from '../http/requestBody';
+import { sendError } from '../http/respond';
 import type { Exchange, RateLimit, RelayServices } from './types';
 
 // The checks that routes taking client requests share. Each answers the refusal itself and

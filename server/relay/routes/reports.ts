@@ -1,8 +1,8 @@
-import { parseReport } from '../reportRequest';
-import { reportStoreFromConfig } from '../reportStore';
-import { sendError, sendJson } from '../respond';
+import { parseReport } from '../reports/reportRequest';
+import { reportStoreFromConfig } from '../reports/reportStore';
+import { sendError, sendJson } from '../http/respond';
 import { REPORTS_PATH } from '../shared/report';
-import { admitSession } from '../attestation/gate';
+import { admitSession } from './attestationGate';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { RouteModule } from './types';
 

@@ -5,9 +5,9 @@ import {
   parseBinding,
 } from '../attestation/bindings';
 import { failedCheck } from '../attestation/verdict';
-import { type Checked, parseJsonObject, reject } from '../checkedBody';
-import type { RequestLog } from '../requestLog';
-import { sendError, sendJson } from '../respond';
+import { type Checked, parseJsonObject, reject } from '../http/checkedBody';
+import type { RequestLog } from '../http/requestLog';
+import { sendError, sendJson } from '../http/respond';
 import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
 import type { RouteModule } from './types';
 import type http from 'node:http';

@@ -1,15 +1,15 @@
 import type http from 'node:http';
 
 import type { Attestation } from '../attestation/attestation';
-import type { ClientTokens } from '../auth';
-import type { RelayConfig } from '../config';
-import type { IdempotentReplies } from '../idempotency';
-import type { LimitCheck, Limits } from '../limits';
-import type { RelayLogger } from '../logger';
-import type { RelayMetrics } from '../metrics';
-import type { RequestLog } from '../requestLog';
-import type { Shutdown } from '../shutdown';
-import type { Upstream } from '../upstream';
+import type { ClientTokens } from '../http/auth';
+import type { RelayConfig } from '../setup/config';
+import type { IdempotentReplies } from '../idempotency/idempotency';
+import type { LimitCheck, Limits } from '../limits/limits';
+import type { RelayLogger } from '../setup/logger';
+import type { RelayMetrics } from '../setup/metrics';
+import type { RequestLog } from '../http/requestLog';
+import type { Shutdown } from '../http/shutdown';
+import type { Upstream } from '../chat/upstream';
 
 // What a route module is and what the relay hands it. A route is one file in this folder and one
 // line in the table in index.ts; the relay does the rest (matching the path, CORS and preflight,

@@ -3,7 +3,7 @@
 // upstream that the relay did not look at (no "n" multiplying the cost, no tools, no stream). The
 // forwarded messages are written while they are checked, in the one pass over them.
 
-import { type Checked, isObject, parseJsonObject, reject } from './checkedBody';
+import { type Checked, isObject, parseJsonObject, reject } from '../http/checkedBody';
 
 export const ROLES = ['system', 'user', 'assistant'] as const;
 export type Role = (typeof ROLES)[number];
@@ -30,7 +30,7 @@ export type ModelPolicy = {
   allowedModels: readonly string[];
 };
 
-export type { Checked, Rejection } from './checkedBody';
+export type { Checked, Rejection } from '../http/checkedBody';
 
 export function parseChatRequest(body: Buffer, limits: RequestLimits): Checked<ChatRequest> {
   const parsed = parseJsonObject(body);

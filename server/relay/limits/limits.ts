@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 
 import Redis, { type Result } from 'ioredis';
 
-import type { RelayConfig } from './config';
-import type { RelayLogger } from './logger';
-import type { RelayMetrics } from './metrics';
-import { redisConnectionOptions } from './redisUrl';
+import type { RelayConfig } from '../setup/config';
+import type { RelayLogger } from '../setup/logger';
+import type { RelayMetrics } from '../setup/metrics';
+import { redisConnectionOptions } from '../setup/redisUrl';
 import { TokenBucketLimiter, type RateDecision } from './rateLimiter';
 
 // Where the relay keeps its limits. Without a store they live in this process (token buckets for the

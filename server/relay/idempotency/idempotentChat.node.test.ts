@@ -1,9 +1,9 @@
 import Redis from 'ioredis';
 
-import type { RelayConfig } from './config';
-import { closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
-import { hasRedisServer, RedisServer } from './testing/redisServer';
-import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
+import type { RelayConfig } from '../setup/config';
+import { closedPortUrl, MockUpstream, type MockReply } from '../testing/mockUpstream';
+import { hasRedisServer, RedisServer } from '../testing/redisServer';
+import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from '../testing/testRelay';
 
 // Chat requests with an Idempotency-Key through whole relays, against a mock upstream that counts
 // what reaches it: repeats answered from the kept answer, waiting for the first, refused for

@@ -2,10 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import Redis from 'ioredis';
 
-import type { RelayConfig } from './config';
-import { CANNED_ANSWER, closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
-import { hasRedisServer, RedisServer } from './testing/redisServer';
-import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
+import type { RelayConfig } from '../setup/config';
+import {
+  CANNED_ANSWER,
+  closedPortUrl,
+  MockUpstream,
+  type MockReply,
+} from '../testing/mockUpstream';
+import { hasRedisServer, RedisServer } from '../testing/redisServer';
+import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from '../testing/testRelay';
 
 // The bill in tokens: the output cap in every forwarded request, token budgets reserved at
 // admission and settled with each answer's usage (in memory and shared by two relays in one

@@ -2,14 +2,14 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
-import { hasRedisServer, RedisServer } from './testing/redisServer';
+import { hasRedisServer, RedisServer } from '../testing/redisServer';
 
 // The entry point with several worker processes on one port, their limits in a real redis-server:
 // what one client may do is counted once across the workers, GET /metrics answers for all of them,
 // and a SIGTERM stops them all.
 
-const MAIN = path.join(__dirname, 'main.ts');
-const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+const MAIN = path.join(__dirname, '..', 'main.ts');
+const TSX = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
 const TOKEN = 'workers-client-token';
 const BODY = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hello' }] });
 

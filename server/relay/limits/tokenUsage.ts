@@ -9,7 +9,7 @@
 // answer's own count settles the difference afterwards (characters / 4 runs short for scripts such
 // as Hindi or Japanese, whose reservations the answer's count then raises).
 
-import { isObject } from './checkedBody';
+import { isObject } from '../http/checkedBody';
 
 const CHARS_PER_TOKEN = 4;
 /** What a chat entry adds around its text (role and framing), as OpenAI counts it, rounded up. */

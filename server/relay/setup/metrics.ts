@@ -1,7 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { ATTESTATION_REFUSALS } from './attestation/verdict';
-import type { TokenCount } from './tokenUsage';
+import { ATTESTATION_REFUSALS } from '../attestation/verdict';
+import type { TokenCount } from '../limits/tokenUsage';
 
 // What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
 // a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an

@@ -1,5 +1,5 @@
-import { MessageApi } from '../../src/utils/message_api';
-import { CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
+import { MessageApi } from '../../../src/utils/message_api';
+import { CLIENT_TOKEN, startTestRelay, type TestRelay } from '../testing/testRelay';
 
 // The app's own completion client against the relay in demo mode, as on the local backend.
 

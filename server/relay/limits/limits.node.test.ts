@@ -2,18 +2,18 @@ import { randomUUID } from 'node:crypto';
 
 import Redis from 'ioredis';
 
-import type { ChatMessage } from './chatRequest';
-import type { RelayConfig } from './config';
-import { demoAnswer } from './demo';
-import { MockUpstream } from './testing/mockUpstream';
-import { hasRedisServer, RedisServer } from './testing/redisServer';
+import type { ChatMessage } from '../chat/chatRequest';
+import type { RelayConfig } from '../setup/config';
+import { demoAnswer } from '../chat/demo';
+import { MockUpstream } from '../testing/mockUpstream';
+import { hasRedisServer, RedisServer } from '../testing/redisServer';
 import {
   appRequest,
   CLIENT_TOKEN,
   startTestRelay,
   UPSTREAM_KEY,
   type TestRelay,
-} from './testing/testRelay';
+} from '../testing/testRelay';
 
 // Limits and budgets shared by several relays in a real redis-server (Debian's package, started
 // here on a free port), the store going away and coming back, and the metrics endpoint.

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { AggregatorRegistry } from 'prom-client';
 
-import type { Relay } from './relay';
+import type { Relay } from '../relay';
 
 // Several worker processes on one port (RELAY_WORKERS): one relay runs on one core, so an instance
 // with several workers serves several cores' worth of requests. The primary only starts the

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type DevBackend, startDevBackend } from '../dev/devBackend';
-import { ConfigError } from './config';
+import { type DevBackend, startDevBackend } from '../../dev/devBackend';
+import { ConfigError } from '../setup/config';
 import { DATASTORE_SCOPE } from './reportStore';
-import { FakeTokenEndpoint, SERVICE_ACCOUNT, SERVICE_ACCOUNT_PEM } from './testing/fakeGoogle';
-import { CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
+import { FakeTokenEndpoint, SERVICE_ACCOUNT, SERVICE_ACCOUNT_PEM } from '../testing/fakeGoogle';
+import { CLIENT_TOKEN, startTestRelay, type TestRelay } from '../testing/testRelay';
 
 // The store outside demo mode: the relay signs in as a service account with google-auth-library
 // and writes with the access token it got. All on 127.0.0.1: a fake OAuth token endpoint that

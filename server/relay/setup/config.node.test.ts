@@ -326,15 +326,15 @@ describe('loadConfig', () => {
 });
 
 describe('documentation', () => {
-  const variablesRead = ['config.ts', 'attestation/attestationConfig.ts']
+  const variablesRead = ['setup/config.ts', 'attestation/attestationConfig.ts']
     .flatMap((file) => [
-      ...readFileSync(path.join(__dirname, file), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
+      ...readFileSync(path.join(__dirname, '..', file), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
     ])
     .map((m) => m[1])
     .filter((name, i, all) => all.indexOf(name) === i);
 
   test('the .env.example block lists every variable with its default', () => {
-    const text = readFileSync(path.join(__dirname, '..', '..', '.env.example'), 'utf8');
+    const text = readFileSync(path.join(__dirname, '..', '..', '..', '.env.example'), 'utf8');
     const block = text.slice(text.indexOf('# Relay (server/relay)'));
     const env = Object.fromEntries(
       block
@@ -357,7 +357,7 @@ describe('documentation', () => {
   });
 
   test('the README table lists every variable', () => {
-    const readme = readFileSync(path.join(__dirname, 'README.md'), 'utf8');
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
     for (const name of variablesRead) expect(readme).toContain(`| \`${name}\` |`);
   });
 });
@@ -374,8 +374,8 @@ test.each([
 });
 
 describe('main.ts', () => {
-  const MAIN = path.join(__dirname, 'main.ts');
-  const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const MAIN = path.join(__dirname, '..', 'main.ts');
+  const TSX = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
 
   function run(env: Record<string, string>): {
     exit: Promise<number | null>;

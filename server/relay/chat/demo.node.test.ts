@@ -1,6 +1,6 @@
 import { parse, parseNumberAndBigInt } from 'lossless-json';
 
-import { LANGUAGES } from '../../src/utils/languages';
+import { LANGUAGES } from '../../../src/utils/languages';
 import {
   characterName,
   conversationLanguage,
@@ -8,7 +8,7 @@ import {
   DEMO_MARK,
   demoReplyText,
 } from './demo';
-import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
+import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from '../testing/testRelay';
 
 // Demo mode: answers in the exact answer format the app reads, shaped by the conversation.
 

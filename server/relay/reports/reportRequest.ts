@@ -1,12 +1,12 @@
-import { type Checked, parseJsonObject, reject } from './checkedBody';
+import { type Checked, parseJsonObject, reject } from '../http/checkedBody';
 import {
   type Report,
   REPORT_ID_PATTERN,
   REPORT_MEMBER_LIMITS,
   REPORT_MEMBERS,
-} from './shared/report';
+} from '../shared/report';
 
-export type { Report } from './shared/report';
+export type { Report } from '../shared/report';
 
 // Checking a report body. Every member is a string within its bound and the id a UUID, which
 // becomes the document's id in the store, so a report sent again is stored once. What is stored

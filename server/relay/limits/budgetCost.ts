@@ -1,5 +1,5 @@
-import type { RelayConfig } from './config';
-import { pricesOf } from './metrics';
+import type { RelayConfig } from '../setup/config';
+import { pricesOf } from '../setup/metrics';
 
 // The start-up line that says what the token budgets cost at the publisher's prices, so that an
 // operator reads the bill a full day could bring before it comes. A window's tokens may be all

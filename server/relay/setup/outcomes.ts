@@ -1,4 +1,4 @@
-import { ATTESTATION_REFUSALS } from './attestation/verdict';
+import { ATTESTATION_REFUSALS } from '../attestation/verdict';
 
 // Every word a request's log line may carry as its `outcome`, in one list: the README's list of
 // them and the metrics' refusal reasons are held to it by a test, so that an operator reading a

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
-import { type DevBackend, startDevBackend } from '../dev/devBackend';
-import type { RelayConfig } from './config';
-import { closedPortUrl } from './testing/mockUpstream';
+import { type DevBackend, startDevBackend } from '../../dev/devBackend';
+import type { RelayConfig } from '../setup/config';
+import { closedPortUrl } from '../testing/mockUpstream';
 import {
   CLIENT_TOKEN,
   OTHER_CLIENT_TOKEN,
   startTestRelay,
   type TestRelay,
-} from './testing/testRelay';
+} from '../testing/testRelay';
 
 // POST /v1/reports through a demo relay into the local backend, both on 127.0.0.1: what the app
 // sends, what the store ends up holding, and what the relay logs.

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { RelayLogger } from './logger';
-import type { RelayMetrics } from './metrics';
+import type { RelayLogger } from '../setup/logger';
+import type { RelayMetrics } from '../setup/metrics';
 import { CLIENT_CLOSED_STATUS, type RequestLog } from './requestLog';
 import { sendError } from './respond';
 

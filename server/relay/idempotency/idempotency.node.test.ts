@@ -5,7 +5,7 @@ import Redis from 'ioredis';
 import { IdempotentReplies, idempotencyKeyOf, type Admission } from './idempotency';
 import { RedisIdempotencyStore } from './idempotencyRedis';
 import { MemoryIdempotencyStore, type IdempotencyStore, type KeptAnswer } from './idempotencyStore';
-import { hasRedisServer, RedisServer } from './testing/redisServer';
+import { hasRedisServer, RedisServer } from '../testing/redisServer';
 
 // The kept answers on their own: the same rules against the memory store and a real redis-server,
 // then what only one of them has (the memory bounds, a damaged or unreachable shared store).

@@ -1,14 +1,14 @@
 import type http from 'node:http';
 
-import type { RelayLogger } from './logger';
-import type { RelayMetrics } from './metrics';
+import type { RelayLogger } from '../setup/logger';
+import type { RelayMetrics } from '../setup/metrics';
 
 // One JSON line per request, written when the exchange is over (answered, or the client gone), and
 // counted in the metrics at the same moment. What it may hold is fixed here and nowhere else:
 // numbers, fixed outcome words, the policy's model name and the short client id. Never a token, a
 // key, a header value or any message text.
 
-export type { LogSink } from './logger';
+export type { LogSink } from '../setup/logger';
 
 /** Status logged for a client that went away before its answer (nginx's convention). */
 export const CLIENT_CLOSED_STATUS = 499;

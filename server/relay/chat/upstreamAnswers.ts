@@ -1,4 +1,4 @@
-import type { ErrorAnswer } from './respond';
+import type { ErrorAnswer } from '../http/respond';
 import type { UpstreamOutcome } from './upstream';
 
 // What the client is told for each way an upstream exchange can end, in one table: the log's

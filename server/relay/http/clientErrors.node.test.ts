@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
+import { CLIENT_TOKEN, startTestRelay, type TestRelay } from '../testing/testRelay';
 
 // Requests that never reach a route: refused by Node's HTTP parser, or not arrived whole in time.
 // Raw bytes over a socket, as a broken or hostile client sends them.

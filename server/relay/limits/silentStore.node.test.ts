@@ -1,5 +1,5 @@
-import { hasRedisServer, RedisServer } from './testing/redisServer';
-import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from './testing/testRelay';
+import { hasRedisServer, RedisServer } from '../testing/redisServer';
+import { appRequest, CLIENT_TOKEN, startTestRelay, type TestRelay } from '../testing/testRelay';
 
 // A store that has fallen silent (its process stopped, its connections open) costs a request no
 // more than RELAY_REDIS_TIMEOUT_MS, at start or later: then the failure mode answers.

@@ -1,4 +1,4 @@
-import { DEFAULT_CONFIG } from './config';
+import { DEFAULT_CONFIG } from '../setup/config';
 import { forwardedBody, parseChatRequest } from './chatRequest';
 
 // What goes upstream is written while the messages are checked; it must be exactly what

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { gaxios, JWT } from 'google-auth-library';
 
-import { ConfigError, type RelayConfig } from './config';
+import { ConfigError, type RelayConfig } from '../setup/config';
 import type { Report } from './reportRequest';
 
 // Where reports go: the publisher's Firestore collection "Message Reports", written through the

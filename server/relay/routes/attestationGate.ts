@@ -1,5 +1,5 @@
-import { sendError } from '../respond';
-import type { Exchange, RelayServices } from '../routes/types';
+import { sendError } from '../http/respond';
+import type { Exchange, RelayServices } from './types';
 
 // The session gate of chat and report requests. Under "require" a request without a valid session
 // is refused 401 with a code the app acts on (get a session, send again); under "report" every
