@@ -1,13 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ATTESTATION_REFUSALS } from './attestation/verdict';
 import { loadConfig } from './setup/config';
 import { DEMO_LANGUAGES } from './chat/demo';
 import { Limits } from './limits/limits';
 import { createLogger } from './setup/logger';
 import { REFUSALS, RelayMetrics } from './setup/metrics';
-import { OUTCOMES } from './setup/outcomes';
+import { ATTESTATION_REFUSALS, OUTCOMES } from './setup/outcomes';
 import { GOOGLE_FIRESTORE_ORIGIN } from './reports/reportStore';
 import { REPORT_MEMBER_LIMITS } from './shared/report';
 

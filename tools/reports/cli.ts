@@ -1,9 +1,12 @@
 import {
+  readServiceAccountKey,
+  serviceAccountTokens,
+} from '../../server/relay/google/serviceAccount';
+import {
+  DATASTORE_SCOPE,
   GOOGLE_FIRESTORE_ORIGIN,
   LOCAL_BACKEND_ADMIN_TOKEN,
   LOCAL_BACKEND_PROJECT_ID,
-  readServiceAccountKey,
-  serviceAccountTokens,
 } from '../../server/relay/reports/reportStore';
 import { safeText, shorten } from '../check-remote/describe';
 import { checkedOrigin, localBackendOrigin } from '../check-remote/sources';
@@ -130,7 +133,7 @@ function sourceOf(options: Options, context: CliContext): ReportSource {
       fetchFn,
     };
   }
-  const key = readServiceAccountKey(credentials);
+  const key = readServiceAccountKey(credentials, 'reports');
   const projectId = options.project ?? env('RELAY_REPORTS_PROJECT_ID') ?? key.project_id;
   if (projectId === undefined) {
     throw new UsageError(`the key file ${credentials} names no project_id: give --project`);
@@ -140,7 +143,7 @@ function sourceOf(options: Options, context: CliContext): ReportSource {
       options.origin ??
       checkedOrigin(env('RELAY_REPORTS_FIRESTORE_ORIGIN') ?? GOOGLE_FIRESTORE_ORIGIN),
     projectId,
-    accessToken: serviceAccountTokens(key),
+    accessToken: serviceAccountTokens(key, DATASTORE_SCOPE),
     fetchFn,
   };
 }

@@ -326,7 +326,7 @@ describe('loadConfig', () => {
 });
 
 describe('documentation', () => {
-  const variablesRead = ['setup/config.ts', 'attestation/attestationConfig.ts']
+  const variablesRead = ['setup/config.ts', 'setup/attestationConfig.ts']
     .flatMap((file) => [
       ...readFileSync(path.join(__dirname, '..', file), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
     ])

@@ -6,7 +6,7 @@ import {
   type AttestationConfig,
   DEFAULT_ATTESTATION_CONFIG,
   readAttestationEnv,
-} from '../attestation/attestationConfig';
+} from './attestationConfig';
 
 // The relay's settings: defaults in one place, read from RELAY_* environment variables, and checked
 // as a whole so that a bad deployment fails at start with every problem listed, not at the first request.

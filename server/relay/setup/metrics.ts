@@ -1,7 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { ATTESTATION_REFUSALS } from '../attestation/verdict';
-import type { TokenCount } from '../limits/tokenUsage';
+import { ATTESTATION_REFUSALS } from './outcomes';
 
 // What the relay counts, in the Prometheus text format on GET /metrics. Every label value is one of
 // a fixed set of words or a status code (the route's name, the outcome): never a token, a key, an
@@ -48,6 +47,9 @@ export function pricesOf(config: {
 
 /** What became of requests with an Idempotency-Key. */
 export type IdempotencyEvent = 'stored' | 'replayed' | 'waited' | 'conflict' | 'unkept';
+
+/** An answer's tokens; `estimated` names why they were estimated (one of the token count's words). */
+export type TokensUsed = { prompt: number; completion: number; estimated: string | null };
 
 export class RelayMetrics {
   readonly registry = new Registry();
@@ -238,7 +240,7 @@ export class RelayMetrics {
     this.counted(`session ${mode} ${session}`, () => this.sessions.labels(mode, session)).inc();
   }
 
-  tokensUsed({ prompt, completion, estimated }: TokenCount): void {
+  tokensUsed({ prompt, completion, estimated }: TokensUsed): void {
     if (prompt > 0) this.counted('tokens prompt', () => this.tokens.labels('prompt')).inc(prompt);
     if (completion > 0) {
       this.counted('tokens completion', () => this.tokens.labels('completion')).inc(completion);

@@ -1,8 +1,28 @@
-import { ATTESTATION_REFUSALS } from '../attestation/verdict';
-
 // Every word a request's log line may carry as its `outcome`, in one list: the README's list of
 // them and the metrics' refusal reasons are held to it by a test, so that an operator reading a
 // dashboard or grepping the log finds each word documented.
+
+/** The codes of the verdict's checks, in the order the attestation tries them. */
+export const VERDICT_REFUSALS = [
+  'attestation_package_name',
+  'attestation_request_hash',
+  'attestation_timestamp',
+  'attestation_app_recognition',
+  'attestation_device_integrity',
+  'attestation_certificate',
+] as const;
+
+export type VerdictRefusal = (typeof VERDICT_REFUSALS)[number];
+
+/** Every refusal of a session request, as the log's outcome and the metrics' reason. */
+export const ATTESTATION_REFUSALS = [
+  ...VERDICT_REFUSALS,
+  'attestation_token_invalid',
+  'attestation_binding_reused',
+  'attestation_unavailable',
+  'attestation_required',
+  'session_expired',
+] as const;
 
 export const OUTCOMES = [
   // The chat.

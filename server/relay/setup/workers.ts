@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { AggregatorRegistry } from 'prom-client';
 
-import type { Relay } from '../relay';
+import type { RelayMetrics } from './metrics';
 
 // Several worker processes on one port (RELAY_WORKERS): one relay runs on one core, so an instance
 // with several workers serves several cores' worth of requests. The primary only starts the
@@ -111,7 +111,10 @@ function send(worker: Worker | undefined, message: Message): void {
  * Wires a worker's relay to the primary: its metrics are answered for all workers, it says when it
  * listens, and a stop from the primary (or the primary's going away) stops it as a signal would.
  */
-export function joinPrimary(relay: Relay, stop: () => void): void {
+export function joinPrimary(
+  relay: { readonly url: string; readonly metrics: RelayMetrics },
+  stop: () => void,
+): void {
   AggregatorRegistry.setRegistries([relay.metrics.registry]);
   // Created for its listener, which sends this worker's counts when the primary asks.
   new AggregatorRegistry();
