@@ -19,6 +19,7 @@ import { ROUTES } from './routes';
 import type {
   RateLimit,
   RateLimitSpec,
+  Passed,
   RelayServices,
   RouteHandler,
   RouteModule,
@@ -68,7 +69,15 @@ export type Relay = {
   close(graceMs?: number): Promise<void>;
 };
 
-type MountedRoute = { module: RouteModule; handle: RouteHandler; allow: readonly string[] };
+type MountedRoute = {
+  module: RouteModule;
+  gates: NonNullable<RouteModule['gates']>;
+  handle: RouteHandler;
+  allow: readonly string[];
+};
+
+const NO_GATES: NonNullable<RouteModule['gates']> = [];
+const NO_PASSES: Passed = {};
 
 export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions = {}): Relay {
   const config = resolveConfig(partial);
@@ -223,18 +232,24 @@ function mountRoutes(options: RelayOptions, services: RelayServices): Map<string
   const routes = new Map<string, MountedRoute>();
   for (const module of options.routes ?? ROUTES) {
     const allow = module.allowsCors ? [...module.methods, 'OPTIONS'] : module.methods;
-    routes.set(module.path, { module, handle: module.create(services), allow });
+    routes.set(module.path, {
+      module,
+      gates: module.gates ?? NO_GATES,
+      handle: module.create(services),
+      allow,
+    });
   }
   return routes;
 }
 
 /** Every request: its log line and id, its answer at a stop, CORS, and then its route. */
 function dispatcher(
-  { logger, metrics, shutdown }: RelayServices,
+  services: RelayServices,
   clientErrors: ClientErrors,
   cors: Cors,
   routes: Map<string, MountedRoute>,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
+  const { logger, metrics, shutdown } = services;
   return async (req, res) => {
     const log = new RequestLog(logger, metrics, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
@@ -264,7 +279,15 @@ function dispatcher(
       return cors.preflight(req, res, route.allow);
     }
     if (!route.module.methods.includes(req.method ?? '')) return methodNotAllowed(res, route.allow);
-    await route.handle({ req, res, log });
+    const exchange = { req, res, log };
+    if (route.gates.length === 0) return route.handle(exchange, NO_PASSES);
+    const passed: Record<string, unknown> = {};
+    for (const [name, gate] of route.gates) {
+      const found = await gate(services, exchange);
+      if (found === null) return;
+      passed[name] = found;
+    }
+    await route.handle(exchange, passed);
   };
 }
 
