@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { loadConfig } from './setup/config';
+import { loadConfig, SETTINGS } from './setup/config';
 import { DEMO_LANGUAGES } from './chat/demo';
 import { Limits } from './limits/limits';
 import { createLogger } from './setup/logger';
@@ -23,13 +23,13 @@ const WORKED_OUT: Record<string, string> = {
 const exampleValues = new Map(
   readFileSync(path.join(__dirname, '..', '..', '.env.example'), 'utf8')
     .split('\n')
-    .filter((line) => /^RELAY_[A-Z_]+=/.test(line))
+    .filter((line) => /^RELAY_[A-Z0-9_]+=/.test(line))
     .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
 );
 
-/** The configuration table's rows: each variable and its Default cell. */
-const configurationRows = [...README.matchAll(/^\| `(RELAY_[A-Z_]+)` \| ([^|]+) \|/gm)].map(
-  ([, name, cell]) => [name, cell.trim()] as const,
+/** The configuration table's rows (the README holds them as the settings' table writes them). */
+const configurationRows = Object.values(SETTINGS).map(
+  ({ name, readme: [cell] }) => [name, cell] as const,
 );
 
 /** Whether the relay, given `value` for `name`, is configured as when it is given nothing. */

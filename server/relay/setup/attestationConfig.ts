@@ -1,70 +1,25 @@
 // The settings of app attestation: whether chat and report requests must come from an installation
 // that Play Integrity vouched for, and what the relay needs to ask Google and to sign sessions.
 
-export type AttestationMode = 'off' | 'report' | 'require';
+import type { RelayConfig } from './settings';
 
-export type AttestationConfig = {
-  /** off: no sessions looked at; report: looked at and counted; require: refused without one. */
-  attestation: AttestationMode;
-  /** The app's Android package name, as Play Integrity reports it. */
-  attestationPackageName: string;
-  /** The device verdict a session needs: MEETS_DEVICE_INTEGRITY, or with "basic" MEETS_BASIC_INTEGRITY. */
-  attestationDevice: 'device' | 'basic';
-  /** SHA-256 digests of the app's signing certificates (hex or base64url); empty: not checked. */
-  attestationCertSha256: string[];
-  /** The service account key file the relay decodes integrity tokens with. */
-  playIntegrityCredentialsFile: string;
-  /** Origin of the Play Integrity API (a local fake in tests). */
-  playIntegrityOrigin: string;
-  /** HMAC key of the sessions, at least 32 characters. */
-  sessionSecret: string;
-  sessionTtlSeconds: number;
-  /** Requests per budget window per attested installation, in place of the address's; 0: none. */
-  dailyRequestsPerInstallation: number;
-};
+export type { AttestationMode } from './settings';
 
-export const GOOGLE_PLAY_INTEGRITY_ORIGIN = 'https://playintegrity.googleapis.com';
+/** The settings of attestation (rows of the settings' table). */
+export type AttestationConfig = Pick<
+  RelayConfig,
+  | 'attestation'
+  | 'attestationPackageName'
+  | 'attestationDevice'
+  | 'attestationCertSha256'
+  | 'playIntegrityCredentialsFile'
+  | 'playIntegrityOrigin'
+  | 'sessionSecret'
+  | 'sessionTtlSeconds'
+  | 'dailyRequestsPerInstallation'
+>;
+
 export const MIN_SESSION_SECRET_CHARS = 32;
-
-export const DEFAULT_ATTESTATION_CONFIG: AttestationConfig = {
-  attestation: 'off',
-  attestationPackageName: '',
-  attestationDevice: 'device',
-  attestationCertSha256: [],
-  playIntegrityCredentialsFile: '',
-  playIntegrityOrigin: GOOGLE_PLAY_INTEGRITY_ORIGIN,
-  sessionSecret: '',
-  sessionTtlSeconds: 3600,
-  // An installation is one person: fewer than an address, which may hold a household or a NAT.
-  dailyRequestsPerInstallation: 300,
-};
-
-type Readers = {
-  text(name: string): string | undefined;
-  list(name: string): string[] | undefined;
-  integer(name: string, min: number, max: number): number | undefined;
-};
-
-/** The attestation settings from the environment; unset ones are left undefined (the defaults). */
-export function readAttestationEnv({ text, list, integer }: Readers): Partial<AttestationConfig> {
-  return {
-    attestation: text('RELAY_ATTESTATION')?.toLowerCase() as AttestationMode | undefined,
-    attestationPackageName: text('RELAY_ATTESTATION_PACKAGE_NAME'),
-    attestationDevice: text('RELAY_ATTESTATION_DEVICE')?.toLowerCase() as
-      AttestationConfig['attestationDevice'] | undefined,
-    attestationCertSha256: list('RELAY_ATTESTATION_CERT_SHA256'),
-    playIntegrityCredentialsFile:
-      text('RELAY_PLAY_INTEGRITY_CREDENTIALS') ?? text('GOOGLE_APPLICATION_CREDENTIALS'),
-    playIntegrityOrigin: text('RELAY_PLAY_INTEGRITY_ORIGIN'),
-    sessionSecret: text('RELAY_SESSION_SECRET'),
-    sessionTtlSeconds: integer('RELAY_SESSION_TTL_SECONDS', 60, 7 * 24 * 60 * 60),
-    dailyRequestsPerInstallation: integer(
-      'RELAY_DAILY_REQUESTS_PER_INSTALLATION',
-      0,
-      1_000_000_000,
-    ),
-  };
-}
 
 /** What stops the start: settings with which sessions could never be made or checked. */
 export function attestationProblems(

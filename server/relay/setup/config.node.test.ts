@@ -6,6 +6,7 @@ import {
   ConfigError,
   DEFAULT_CONFIG,
   loadConfig,
+  SETTINGS,
   unknownSettingWarnings,
   upstreamEndpoint,
 } from './config';
@@ -326,12 +327,8 @@ describe('loadConfig', () => {
 });
 
 describe('documentation', () => {
-  const variablesRead = ['setup/config.ts', 'setup/attestationConfig.ts']
-    .flatMap((file) => [
-      ...readFileSync(path.join(__dirname, '..', file), 'utf8').matchAll(/'(RELAY_[A-Z_]+)'/g),
-    ])
-    .map((m) => m[1])
-    .filter((name, i, all) => all.indexOf(name) === i);
+  const rows = Object.values(SETTINGS);
+  const variablesRead = rows.map((setting) => setting.name);
 
   test('the .env.example block lists every variable with its default', () => {
     const text = readFileSync(path.join(__dirname, '..', '..', '..', '.env.example'), 'utf8');
@@ -339,7 +336,7 @@ describe('documentation', () => {
     const env = Object.fromEntries(
       block
         .split('\n')
-        .filter((line) => /^RELAY_[A-Z_]+=/.test(line))
+        .filter((line) => /^RELAY_[A-Z0-9_]+=/.test(line))
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
     expect(Object.keys(env).sort()).toEqual([...variablesRead].sort());
@@ -356,9 +353,15 @@ describe('documentation', () => {
     });
   });
 
-  test('the README table lists every variable', () => {
+  test("the README table holds each setting's row as the table writes it, and no other", () => {
     const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
-    for (const name of variablesRead) expect(readme).toContain(`| \`${name}\` |`);
+    for (const { name, readme: cells } of rows) {
+      expect(readme).toContain(`| \`${name}\` | ${cells[0]} | ${cells[1]} |\n`);
+    }
+    const documented = [...readme.matchAll(/^\| `(RELAY_[A-Z0-9_]+)` \|/gm)].map(
+      ([, name]) => name,
+    );
+    expect([...documented].sort()).toEqual([...variablesRead].sort());
   });
 });
 
