@@ -283,7 +283,9 @@ function dispatcher(
     if (route.gates.length === 0) return route.handle(exchange, NO_PASSES);
     const passed: Record<string, unknown> = {};
     for (const [name, gate] of route.gates) {
-      const found = await gate(services, exchange);
+      let found = gate(services, exchange);
+      // The token and header gates answer at once: they are not awaited, so cost no microtask.
+      if (found instanceof Promise) found = await found;
       if (found === null) return;
       passed[name] = found;
     }
