@@ -26,9 +26,36 @@ const RECORD_IMPORTS = [
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// The relay's floors, lowest first: a module imports its own folder and the floors below it, never
+// one above (its caller) nor a neighbour on its own floor. The entry (main.ts, relay.ts) is the top.
+// The test helpers (testing/) start whole relays, so they and the tests stand outside the floors.
+const RELAY_FLOORS = [
+  ['shared'],
+  ['setup'],
+  ['google'],
+  ['http'],
+  ['chat', 'limits', 'idempotency', 'attestation', 'reports'],
+  ['routes'],
+];
+const relayFloorRules = RELAY_FLOORS.flatMap((floor, level) =>
+  floor.map((part) => {
+    const own = `^server/relay/${part}/`;
+    const below = RELAY_FLOORS.slice(0, level).flat();
+    const allowed = [part, ...below].map((name) => `^server/relay/${name}/`);
+    return {
+      name: `relay-${part}-imports-no-higher-floor`,
+      severity: 'error',
+      comment: `server/relay/${part} imports only itself and ${below.length ? below.join(', ') : 'nothing of the relay'}: an import of a caller or a neighbour would tie the parts into one.`,
+      from: { path: own },
+      to: { path: '^server/relay/', pathNot: [...allowed, '^server/relay/node_modules/'] },
+    };
+  }),
+);
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
+    ...relayFloorRules,
     {
       name: 'no-circular',
       severity: 'error',

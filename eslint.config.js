@@ -107,6 +107,22 @@ module.exports = defineConfig([
   },
   ...allowedPackageBlocks(),
   {
+    // A refusal's Retry-After goes with its error answer (retryAfterSeconds), so that no route
+    // sets the header and then answers something else.
+    files: ['server/relay/**/*.ts'],
+    ignores: ['server/relay/http/respond.ts', '**/*.test.ts', 'server/relay/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='setHeader'][arguments.0.value=/^retry-after$/i]",
+          message: 'Give the error answer retryAfterSeconds (sendError in http/respond.ts).',
+        },
+      ],
+    },
+  },
+  {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
     },

@@ -1,7 +1,7 @@
 // Benchmark of the relay's key scrubber: `npx tsx bench/keyScrubber.bench.ts`.
 //
 // CPU time per MB scrubbed, this tree's scrubber against an older one (BENCH_BASE_REF, `main` by
-// default: its server/relay/keyScrubber.ts, read with `git show`), over answers of 1 MB each:
+// default: its server/relay/chat/keyScrubber.ts, or keyScrubber.ts where the relay had no parts yet, read with `git show`), over answers of 1 MB each:
 //   - completion: an ordinary answer, English text with the odd escape (\n, \") and no key;
 //   - ascii-escaped: the same with every character beyond ASCII written as \uXXXX (Hindi text, as
 //     writers that escape everything beyond ASCII send it);
@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { KeyScrubber } from '../server/relay/keyScrubber';
+import { KeyScrubber } from '../server/relay/chat/keyScrubber';
 
 type Scrubber = { scrub(body: Buffer): Buffer };
 
@@ -62,10 +62,18 @@ function escapeUnicode(char: string): string {
 
 /** Today's scrubber of `BASE_REF`, compiled by tsx from a copy in a temporary folder. */
 function loadBase(): { scrubber: Scrubber; cleanUp: () => void } {
-  const source = execFileSync('git', ['show', `${BASE_REF}:server/relay/keyScrubber.ts`], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
+  const show = (file: string) =>
+    execFileSync('git', ['show', `${BASE_REF}:server/relay/${file}`], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  let source: string;
+  try {
+    source = show('chat/keyScrubber.ts');
+  } catch {
+    source = show('keyScrubber.ts');
+  }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'key-scrubber-base-'));
   const file = path.join(dir, 'keyScrubber.ts');
   writeFileSync(file, source);

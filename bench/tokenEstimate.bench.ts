@@ -11,7 +11,7 @@
 
 import path from 'node:path';
 
-import { estimateInputTokens } from '../server/relay/tokenUsage';
+import { estimateInputTokens } from '../server/relay/limits/tokenUsage';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const CHARS = 32_000;

@@ -10,11 +10,11 @@ import {
   unknownSettingWarnings,
   upstreamEndpoint,
   type RelayConfig,
-} from './config';
-import { budgetCostLine } from './budgetCost';
-import { createLogger, type RelayLogger } from './logger';
+} from './setup/config';
+import { budgetCostLine } from './limits/budgetCost';
+import { createLogger, type RelayLogger } from './setup/logger';
 import { startRelay } from './relay';
-import { joinPrimary, Primary } from './workers';
+import { joinPrimary, Primary } from './setup/workers';
 
 type Level = 'info' | 'warn' | 'error';
 

@@ -1,14 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ATTESTATION_REFUSALS } from './attestation/verdict';
-import { loadConfig } from './config';
-import { DEMO_LANGUAGES } from './demo';
-import { Limits } from './limits';
-import { createLogger } from './logger';
-import { REFUSALS, RelayMetrics } from './metrics';
-import { OUTCOMES } from './outcomes';
-import { GOOGLE_FIRESTORE_ORIGIN } from './reportStore';
+import { loadConfig, SETTINGS } from './setup/config';
+import { DEMO_LANGUAGES } from './chat/demo';
+import { Limits } from './limits/limits';
+import { createLogger } from './setup/logger';
+import { REFUSALS, RelayMetrics } from './setup/metrics';
+import { ATTESTATION_REFUSALS, OUTCOMES } from './setup/outcomes';
+import { GOOGLE_FIRESTORE_ORIGIN } from './reports/reportStore';
 import { REPORT_MEMBER_LIMITS } from './shared/report';
 
 // The README's defaults and demo languages are written by hand; these hold them to the code.
@@ -24,13 +23,13 @@ const WORKED_OUT: Record<string, string> = {
 const exampleValues = new Map(
   readFileSync(path.join(__dirname, '..', '..', '.env.example'), 'utf8')
     .split('\n')
-    .filter((line) => /^RELAY_[A-Z_]+=/.test(line))
+    .filter((line) => /^RELAY_[A-Z0-9_]+=/.test(line))
     .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
 );
 
-/** The configuration table's rows: each variable and its Default cell. */
-const configurationRows = [...README.matchAll(/^\| `(RELAY_[A-Z_]+)` \| ([^|]+) \|/gm)].map(
-  ([, name, cell]) => [name, cell.trim()] as const,
+/** The configuration table's rows (the README holds them as the settings' table writes them). */
+const configurationRows = Object.values(SETTINGS).map(
+  ({ name, readme: [cell] }) => [name, cell] as const,
 );
 
 /** Whether the relay, given `value` for `name`, is configured as when it is given nothing. */

@@ -5,12 +5,18 @@ import zlib from 'node:zlib';
 import OpenAI, { APIError } from 'openai';
 
 import { startRelay } from './relay';
-import { sendJson } from './respond';
-import type { RequestLog } from './requestLog';
+import { sendJson } from './http/respond';
+import type { RequestLog } from './http/requestLog';
 import { ROUTES } from './routes';
 import { readyz } from './routes/readyz';
-import { authenticateClient, readJsonBody, takeRateLimit } from './routes/gates';
-import type { RelayServices, RouteModule } from './routes/types';
+import {
+  authenticateClient,
+  clientToken,
+  jsonBody,
+  readJsonBody,
+  takeRateLimit,
+} from './routes/gates';
+import { gatedRoute, type RelayServices, type RouteModule } from './routes/types';
 import { CANNED_ANSWER, closedPortUrl, MockUpstream, type MockReply } from './testing/mockUpstream';
 import {
   appRequest,
@@ -698,6 +704,57 @@ describe('route table', () => {
         'echo',
         'chat',
         'echo',
+      ]);
+    } finally {
+      await r.close(0);
+    }
+  });
+  test("a route's gates run in order, the first refusal ends the request", async () => {
+    const ran: string[] = [];
+    const gated = gatedRoute({
+      path: '/v1/gated',
+      name: 'gated',
+      methods: ['POST'],
+      gates: {
+        client: clientToken,
+        seen: () => {
+          ran.push('seen');
+          return { at: ran.length };
+        },
+        body: jsonBody(() => 8),
+      },
+      create:
+        () =>
+        (exchange, { client, seen, body }) => {
+          ran.push('handler');
+          exchange.log.outcome = 'ok';
+          sendJson(exchange.res, 200, {
+            client: client.clientId,
+            seen: seen.at,
+            body: String(body),
+          });
+        },
+    });
+    const r = await startRelay(
+      { host: '127.0.0.1', port: 0, clientTokens: [CLIENT_TOKEN], isDemoMode: true },
+      { log: () => {}, routes: [gated] },
+    );
+    try {
+      const call = async (token: string, body: string) => {
+        ran.length = 0;
+        const response = await fetch(`${r.url}/v1/gated`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body,
+        });
+        return [response.status, [...ran], response.status === 200 ? await response.json() : null];
+      };
+      expect(await call('wrong-token', '{}')).toEqual([401, [], null]);
+      expect(await call(CLIENT_TOKEN, '{"long":true}')).toEqual([413, ['seen'], null]);
+      expect(await call(CLIENT_TOKEN, '{"a":1}')).toEqual([
+        200,
+        ['seen', 'handler'],
+        { client: expect.any(String), seen: 1, body: '{"a":1}' },
       ]);
     } finally {
       await r.close(0);

@@ -3,29 +3,30 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Attestation } from './attestation/attestation';
-import { ClientTokens } from './auth';
-import { ClientErrors } from './clientErrors';
-import { resolveConfig, upstreamEndpoint, type RelayConfig } from './config';
-import { Cors } from './cors';
-import { IdempotentReplies } from './idempotency';
-import { RedisIdempotencyStore } from './idempotencyRedis';
-import { MemoryIdempotencyStore } from './idempotencyStore';
-import { Limits } from './limits';
-import { createLogger, type LogSink, type RelayLogger } from './logger';
-import { pricesOf, RelayMetrics } from './metrics';
-import { RequestLog } from './requestLog';
-import { methodNotAllowed, sendError } from './respond';
+import { ClientTokens } from './http/auth';
+import { ClientErrors } from './http/clientErrors';
+import { resolveConfig, upstreamEndpoint, type RelayConfig } from './setup/config';
+import { Cors } from './http/cors';
+import { IdempotentReplies } from './idempotency/idempotency';
+import { RedisIdempotencyStore } from './idempotency/idempotencyRedis';
+import { MemoryIdempotencyStore } from './idempotency/idempotencyStore';
+import { Limits } from './limits/limits';
+import { createLogger, type LogSink, type RelayLogger } from './setup/logger';
+import { pricesOf, RelayMetrics } from './setup/metrics';
+import { RequestLog } from './http/requestLog';
+import { methodNotAllowed, sendError } from './http/respond';
 import { ROUTES } from './routes';
 import type {
   RateLimit,
   RateLimitSpec,
+  Passed,
   RelayServices,
   RouteHandler,
   RouteModule,
 } from './routes/types';
-import { Shutdown } from './shutdown';
-import { Upstream } from './upstream';
-import { SHUTTING_DOWN } from './upstreamAnswers';
+import { Shutdown } from './http/shutdown';
+import { Upstream } from './chat/upstream';
+import { SHUTTING_DOWN } from './chat/upstreamAnswers';
 
 // The chat-completions relay: the app keeps its wire format (POST /v1/chat/completions with a
 // bearer token) while the provider key lives only here. This module puts the parts together: the
@@ -68,7 +69,15 @@ export type Relay = {
   close(graceMs?: number): Promise<void>;
 };
 
-type MountedRoute = { module: RouteModule; handle: RouteHandler; allow: readonly string[] };
+type MountedRoute = {
+  module: RouteModule;
+  gates: NonNullable<RouteModule['gates']>;
+  handle: RouteHandler;
+  allow: readonly string[];
+};
+
+const NO_GATES: NonNullable<RouteModule['gates']> = [];
+const NO_PASSES: Passed = {};
 
 export function createRelay(partial: Partial<RelayConfig>, options: RelayOptions = {}): Relay {
   const config = resolveConfig(partial);
@@ -223,18 +232,24 @@ function mountRoutes(options: RelayOptions, services: RelayServices): Map<string
   const routes = new Map<string, MountedRoute>();
   for (const module of options.routes ?? ROUTES) {
     const allow = module.allowsCors ? [...module.methods, 'OPTIONS'] : module.methods;
-    routes.set(module.path, { module, handle: module.create(services), allow });
+    routes.set(module.path, {
+      module,
+      gates: module.gates ?? NO_GATES,
+      handle: module.create(services),
+      allow,
+    });
   }
   return routes;
 }
 
 /** Every request: its log line and id, its answer at a stop, CORS, and then its route. */
 function dispatcher(
-  { logger, metrics, shutdown }: RelayServices,
+  services: RelayServices,
   clientErrors: ClientErrors,
   cors: Cors,
   routes: Map<string, MountedRoute>,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
+  const { logger, metrics, shutdown } = services;
   return async (req, res) => {
     const log = new RequestLog(logger, metrics, req, res, randomUUID());
     res.setHeader('X-Request-Id', log.requestId);
@@ -264,7 +279,17 @@ function dispatcher(
       return cors.preflight(req, res, route.allow);
     }
     if (!route.module.methods.includes(req.method ?? '')) return methodNotAllowed(res, route.allow);
-    await route.handle({ req, res, log });
+    const exchange = { req, res, log };
+    if (route.gates.length === 0) return route.handle(exchange, NO_PASSES);
+    const passed: Record<string, unknown> = {};
+    for (const [name, gate] of route.gates) {
+      let found = gate(services, exchange);
+      // The token and header gates answer at once: they are not awaited, so cost no microtask.
+      if (found instanceof Promise) found = await found;
+      if (found === null) return;
+      passed[name] = found;
+    }
+    await route.handle(exchange, passed);
   };
 }
 

@@ -9,8 +9,8 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 
 import type { ContextEntry } from '../Models/open_ai_message_model';
 import { HttpTransportError } from '../platform/http';
-import { parseChatRequest } from '../../server/relay/chatRequest';
-import { DEFAULT_CONFIG } from '../../server/relay/config';
+import { parseChatRequest } from '../../server/relay/chat/chatRequest';
+import { DEFAULT_CONFIG } from '../../server/relay/setup/config';
 import { MAX_MESSAGE_CHARS, MAX_REPLY_ANSWER_BYTES } from './chat_rules';
 import { CHAT_RETRY_DELAYS_MS, MalformedAnswerError, MessageApi } from './message_api';
 

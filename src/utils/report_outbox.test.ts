@@ -1,6 +1,6 @@
 // The outbox of reports on the in-memory device store, with fetch replaced by a relay stand-in that
 // answers each request as the test says. A "restart" forgets everything but the device's store.
-import { parseReport } from '../../server/relay/reportRequest';
+import { parseReport } from '../../server/relay/reports/reportRequest';
 import { REPORT_MEMBER_LIMITS } from '../../server/relay/shared/report';
 import { logs } from '../platform/logging';
 import { DEVICE_STORE_ID, resetOpenedStoresForTests } from '../platform/preferences';

@@ -1,11 +1,14 @@
 import { statSync } from 'node:fs';
 
 import {
-  GOOGLE_FIRESTORE_ORIGIN,
-  LOCAL_BACKEND_PROJECT_ID,
   readServiceAccountKey,
   serviceAccountTokens,
-} from '../../server/relay/reportStore';
+} from '../../server/relay/google/serviceAccount';
+import {
+  DATASTORE_SCOPE,
+  GOOGLE_FIRESTORE_ORIGIN,
+  LOCAL_BACKEND_PROJECT_ID,
+} from '../../server/relay/reports/reportStore';
 import { answerBoundOf, MAX_ANSWER_FLAG } from '../check-remote/answerBound';
 import { safeText, shorten } from '../check-remote/describe';
 import { checkedOrigin, localBackendOrigin } from '../check-remote/sources';
@@ -196,7 +199,7 @@ function sourceOf(options: Options, context: CliContext): ReportSource {
       checkedOrigin(env('RELAY_REPORTS_FIRESTORE_ORIGIN') ?? GOOGLE_FIRESTORE_ORIGIN),
   );
   warnIfShared(credentials, context);
-  const key = readServiceAccountKey(credentials);
+  const key = readServiceAccountKey(credentials, 'reports');
   const projectId = options.project ?? env('RELAY_REPORTS_PROJECT_ID') ?? key.project_id;
   if (projectId === undefined) {
     throw new UsageError(`the key file ${credentials} names no project_id: give --project`);
@@ -204,7 +207,7 @@ function sourceOf(options: Options, context: CliContext): ReportSource {
   return {
     origin,
     projectId,
-    accessToken: serviceAccountTokens(key),
+    accessToken: serviceAccountTokens(key, DATASTORE_SCOPE),
     fetchFn,
     maxAnswerBytes: options.maxAnswerBytes,
   };

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type DevBackend, startDevBackend } from '../../server/dev/devBackend';
-import { reportFields } from '../../server/relay/reportStore';
+import { reportFields } from '../../server/relay/reports/reportStore';
 import { runReports } from './cli';
 
 // The reader against the real local backend, holding reports as the relay writes them.

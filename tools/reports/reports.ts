@@ -8,7 +8,7 @@ import {
   OtherDocumentValue,
   type StoredDocument,
 } from '../../src/platform/database/types';
-import { REPORTS_COLLECTION } from '../../server/relay/reportStore';
+import { REPORTS_COLLECTION } from '../../server/relay/reports/reportStore';
 
 // The reported messages as the relay stored them: one document per report in "Message Reports",
 // its members as texts and `received_at` as a timestamp. Read through the app's own REST client

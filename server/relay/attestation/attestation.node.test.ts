@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { SignJWT } from 'jose';
 
-import { ConfigError, loadConfig, type RelayConfig } from '../config';
+import { ConfigError, loadConfig, type RelayConfig } from '../setup/config';
 import { startRelay, type Relay } from '../relay';
 import { CANNED_ANSWER, closedPortUrl, MockUpstream } from '../testing/mockUpstream';
 import { hasRedisServer, RedisServer } from '../testing/redisServer';
@@ -16,7 +16,9 @@ import {
   SERVICE_ACCOUNT_PEM,
 } from '../testing/fakeGoogle';
 import { CLIENT_TOKEN, UPSTREAM_KEY } from '../testing/testRelay';
+import { VERDICT_REFUSALS } from '../setup/outcomes';
 import { PLAY_INTEGRITY_SCOPE } from './integrityDecoder';
+import { VERDICT_CHECKS } from './verdict';
 
 // Sessions of attested installations, outside demo mode: the relay signs in as its service account
 // at a fake token endpoint, decodes integrity tokens at a fake Play Integrity API, and gates the
@@ -150,6 +152,10 @@ async function newSession(relay: Relay, installation?: string): Promise<string> 
 
 const CHAT = { model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'hello' }] };
 const chat = (relay: Relay, session?: string) => post(relay, '/v1/chat/completions', CHAT, session);
+
+test('the outcome list names each check of the verdict, in the order they are tried', () => {
+  expect(VERDICT_CHECKS.map((check) => check.code)).toEqual(VERDICT_REFUSALS);
+});
 
 test('a good verdict gives a session that lets chat requests through', async () => {
   const relay = await start();

@@ -1,6 +1,6 @@
-import type { RelayConfig } from '../config';
-import { readServiceAccountKey, serviceAccountTokens } from '../reportStore';
-import { type AttestationMode, certificateDigest } from './attestationConfig';
+import type { RelayConfig } from '../setup/config';
+import { readServiceAccountKey, serviceAccountTokens } from '../google/serviceAccount';
+import { type AttestationMode, certificateDigest } from '../setup/attestationConfig';
 import { type BindingStore, MemoryBindingStore, RedisBindingStore } from './bindings';
 import {
   createIntegrityDecoder,

@@ -1,4 +1,4 @@
-import type { AccessTokenSource } from '../reportStore';
+import type { AccessTokenSource } from '../google/serviceAccount';
 
 // Google's decodeIntegrityToken: the relay sends the app's integrity token and gets back the
 // verdict Google signed and encrypted into it. Only Google holds the keys of tokens of the standard

@@ -1,4 +1,5 @@
-import { certificateDigest } from './attestationConfig';
+import { certificateDigest } from '../setup/attestationConfig';
+import type { VerdictRefusal } from '../setup/outcomes';
 
 // What a decoded verdict must say for the relay to open a session, one row per check, in the
 // order they are tried. The first that fails names the refusal (its code is the answer's and the
@@ -18,7 +19,7 @@ export type VerdictExpectations = {
 };
 
 export type VerdictCheck = {
-  code: string;
+  code: VerdictRefusal;
   passes(payload: Payload, expected: VerdictExpectations): boolean;
 };
 
@@ -83,16 +84,6 @@ export const VERDICT_CHECKS: readonly VerdictCheck[] = [
       );
     },
   },
-];
-
-/** Every refusal of a session request, as the log's outcome and the metrics' reason. */
-export const ATTESTATION_REFUSALS = [
-  ...VERDICT_CHECKS.map((check) => check.code),
-  'attestation_token_invalid',
-  'attestation_binding_reused',
-  'attestation_unavailable',
-  'attestation_required',
-  'session_expired',
 ];
 
 /** Null when every check passes, else the code of the first that fails. */

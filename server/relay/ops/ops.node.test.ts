@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { RelayMetrics } from '../metrics';
+import { RelayMetrics } from '../setup/metrics';
 
 // The operator's files: the alert rules pass Prometheus' own checks and unit tests, and every
 // series they and the dashboard ask for is one the relay exposes, with labels it has. The metrics

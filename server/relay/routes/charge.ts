@@ -1,6 +1,6 @@
-import type { Reservation } from '../limits';
-import { answerTokens, type RequestSize, type TokenCount } from '../tokenUsage';
-import type { UpstreamOutcome } from '../upstream';
+import type { Reservation } from '../limits/limits';
+import { answerTokens, type RequestSize, type TokenCount } from '../limits/tokenUsage';
+import type { UpstreamOutcome } from '../chat/upstream';
 import type { RelayServices } from './types';
 
 // What an admitted chat request cost, once its answer is known: the token budgets are charged

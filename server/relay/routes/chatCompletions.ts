@@ -1,18 +1,23 @@
-import { applyModelPolicy, forwardedBody, parseChatRequest, type Rejection } from '../chatRequest';
-import { demoAnswer } from '../demo';
-import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency';
-import type { KeptAnswer } from '../idempotencyStore';
-import { KeyScrubber } from '../keyScrubber';
-import type { RequestLog } from '../requestLog';
-import { send, sendError, type ErrorAnswer } from '../respond';
-import type { Reservation } from '../limits';
-import { estimateInputTokens, type RequestSize } from '../tokenUsage';
-import type { Upstream } from '../upstream';
-import { upstreamAnswer } from '../upstreamAnswers';
-import { admitSession } from '../attestation/gate';
+import {
+  applyModelPolicy,
+  forwardedBody,
+  parseChatRequest,
+  type Rejection,
+} from '../chat/chatRequest';
+import { demoAnswer } from '../chat/demo';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type Ticket } from '../idempotency/idempotency';
+import type { KeptAnswer } from '../idempotency/idempotencyStore';
+import { KeyScrubber } from '../chat/keyScrubber';
+import type { RequestLog } from '../http/requestLog';
+import { send, sendError, type ErrorAnswer } from '../http/respond';
+import type { Reservation } from '../limits/limits';
+import { estimateInputTokens, type RequestSize } from '../limits/tokenUsage';
+import type { Upstream } from '../chat/upstream';
+import { upstreamAnswer } from '../chat/upstreamAnswers';
+import { admitSession } from './attestationGate';
 import { chargeAnswer, chargeDemo } from './charge';
-import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
-import type { Exchange, RelayServices, RouteModule } from './types';
+import { clientToken, jsonBody, takeRateLimit } from './gates';
+import { gatedRoute, type Exchange, type Gate, type RelayServices } from './types';
 import type http from 'node:http';
 
 // POST /v1/chat/completions, the app's one call. Order of the checks: the token first (cheap,
@@ -22,11 +27,26 @@ import type http from 'node:http';
 
 export const CHAT_PATH = '/v1/chat/completions';
 
-export const chatCompletions: RouteModule = {
+/** The request's Idempotency-Key, null without one; a malformed one is answered 400. */
+const idempotencyKey: Gate<{ key: string | null }> = (_services, { req, res, log }) => {
+  const key = idempotencyKeyOf(req.headers[IDEMPOTENCY_HEADER]);
+  if (key !== 'invalid') return { key };
+  log.outcome = 'invalid_request';
+  sendError(res, INVALID_KEY);
+  return null;
+};
+
+export const chatCompletions = gatedRoute({
   path: CHAT_PATH,
   name: 'chat',
   methods: ['POST'],
   allowsCors: true,
+  gates: {
+    client: clientToken,
+    admitted: admitSession,
+    idempotency: idempotencyKey,
+    body: jsonBody((config) => config.maxBodyBytes),
+  },
   create: (services) => {
     const { config, now, shutdown, upstream } = services;
     const keyScrubber = new KeyScrubber(config.upstreamApiKey);
@@ -36,19 +56,8 @@ export const chatCompletions: RouteModule = {
       burst: config.rateLimitBurst,
     });
 
-    return async (exchange) => {
-      const { req, res, log } = exchange;
-      const client = authenticateClient(services, exchange);
-      if (client === null) return;
-      const admitted = await admitSession(services, exchange);
-      if (admitted === null) return;
-      const key = idempotencyKeyOf(req.headers[IDEMPOTENCY_HEADER]);
-      if (key === 'invalid') {
-        log.outcome = 'invalid_request';
-        return sendError(res, INVALID_KEY);
-      }
-      const body = await readJsonBody(exchange, config.maxBodyBytes);
-      if (body === null) return;
+    return async (exchange, { client, admitted, idempotency: { key }, body }) => {
+      const { res, log } = exchange;
 
       const parsed = parseChatRequest(body, config);
       if (!parsed.ok) return reject(res, log, parsed.rejection);
@@ -161,7 +170,7 @@ export const chatCompletions: RouteModule = {
       return isKeptStatus(reply.status) ? reply : null;
     }
   },
-};
+});
 
 const INVALID_KEY: ErrorAnswer = {
   status: 400,

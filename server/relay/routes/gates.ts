@@ -1,13 +1,16 @@
-import type { AuthenticatedClient } from '../auth';
-import { clientAddress } from '../clientAddress';
-import { type Check, clientKeys, LimitsUnavailableError, type Reservation } from '../limits';
-import { rateAddressKey } from '../rateLimiter';
-import { checkContentType, readBody } from '../requestBody';
-import { sendError } from '../respond';
-import type { Exchange, RateLimit, RelayServices } from './types';
+import type { AuthenticatedClient } from '../http/auth';
+import { clientAddress } from '../http/clientAddress';
+import { type Check, clientKeys, LimitsUnavailableError, type Reservation } from '../limits/limits';
+import { rateAddressKey } from '../limits/rateLimiter';
+import { checkContentType, readBody } from '../http/requestBody';
+import { sendError } from '../http/respond';
+import type { RelayConfig } from '../setup/config';
+import type { Exchange, Gate, RateLimit, RelayServices } from './types';
 
 // The checks that routes taking client requests share. Each answers the refusal itself and
-// returns null (or false), so that a route reads as the list of its steps.
+// returns null (or false). Those that need nothing of the request's content are gates a route
+// declares (`clientToken`, `jsonBody`); the rate limit and the budgets come after the route has
+// read what the request may spend.
 
 /** The client behind the bearer token; a missing or unknown token is answered 401. */
 export function authenticateClient(
@@ -27,6 +30,14 @@ export function authenticateClient(
   }
   log.clientId = client.clientId;
   return client;
+}
+
+/** The gate of the client token: the client, under `authenticateClient`'s rules. */
+export const clientToken: Gate<AuthenticatedClient> = authenticateClient;
+
+/** The gate of a JSON body of at most `maxBytes` of the settings (`readJsonBody`). */
+export function jsonBody(maxBytes: (config: RelayConfig) => number): Gate<Buffer> {
+  return (services, exchange) => readJsonBody(exchange, maxBytes(services.config));
 }
 
 /** The raw JSON body, at most `maxBytes`; refusals are answered 415 or 413. */
@@ -128,12 +139,12 @@ export async function takeRateLimit(
     if (!(error instanceof LimitsUnavailableError)) throw error;
     if (res.headersSent) return false;
     log.outcome = 'limits_unavailable';
-    res.setHeader('Retry-After', String(LIMITS_UNAVAILABLE_RETRY_SECONDS));
     sendError(res, {
       status: 503,
       message: 'The relay cannot check its limits right now; retry.',
       code: 'limits_unavailable',
       type: 'server_error',
+      retryAfterSeconds: LIMITS_UNAVAILABLE_RETRY_SECONDS,
     });
     return false;
   }
@@ -144,13 +155,13 @@ export async function takeRateLimit(
   }
   if (admission.isAllowed) return { reservation: admission.reservation };
   log.outcome = admission.refusal;
-  res.setHeader('Retry-After', String(admission.retryAfterSeconds));
   const budgetMessage = BUDGET_MESSAGES[admission.refusal];
   sendError(res, {
     status: 429,
     message: budgetMessage ?? 'Too many requests from this client; retry later.',
     code: budgetMessage ? 'daily_budget_exceeded' : 'rate_limit_exceeded',
     type: 'rate_limit_error',
+    retryAfterSeconds: admission.retryAfterSeconds,
   });
   return false;
 }

@@ -1,4 +1,4 @@
-import { sendJson } from '../respond';
+import { sendJson } from '../http/respond';
 import type { RouteModule } from './types';
 
 // Liveness for load balancers and orchestrators. It never calls the upstream, so a provider

@@ -1,6 +1,6 @@
 import { BlockList, isIP } from 'node:net';
 
-import { send, sendError } from '../respond';
+import { send, sendError } from '../http/respond';
 import type { RouteModule } from './types';
 
 // GET /metrics for a Prometheus scraper. Only the listed addresses may read it, judged by the

@@ -1,4 +1,4 @@
-import { sendJson } from '../respond';
+import { sendJson } from '../http/respond';
 import type { RouteModule } from './types';
 
 // Readiness for load balancers: 200 while this relay can serve chat requests, 503 while it drains

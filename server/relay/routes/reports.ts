@@ -1,10 +1,10 @@
-import { parseReport } from '../reportRequest';
-import { reportStoreFromConfig } from '../reportStore';
-import { sendError, sendJson } from '../respond';
+import { parseReport } from '../reports/reportRequest';
+import { reportStoreFromConfig } from '../reports/reportStore';
+import { sendError, sendJson } from '../http/respond';
 import { REPORTS_PATH } from '../shared/report';
-import { admitSession } from '../attestation/gate';
-import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
-import type { RouteModule } from './types';
+import { admitSession } from './attestationGate';
+import { clientToken, jsonBody, takeRateLimit } from './gates';
+import { gatedRoute } from './types';
 
 // POST /v1/reports: a message the user reported, on its way to the publisher's store. The same
 // gates as the chat (token, body, a rate limit of its own), then one create in the store with the
@@ -14,11 +14,16 @@ import type { RouteModule } from './types';
 /** What a client is told to wait when the store cannot take a report (the app keeps it meanwhile). */
 const STORE_RETRY_SECONDS = 30;
 
-export const reports: RouteModule = {
+export const reports = gatedRoute({
   path: REPORTS_PATH,
   name: 'reports',
   methods: ['POST'],
   allowsCors: true,
+  gates: {
+    client: clientToken,
+    session: admitSession,
+    body: jsonBody((config) => config.maxBodyBytes),
+  },
   create: (services) => {
     const { config, now } = services;
     const limit = services.createRateLimit({
@@ -28,13 +33,8 @@ export const reports: RouteModule = {
     });
     const store = reportStoreFromConfig(config);
 
-    return async (exchange) => {
+    return async (exchange, { client, body }) => {
       const { res, log } = exchange;
-      const client = authenticateClient(services, exchange);
-      if (client === null) return;
-      if ((await admitSession(services, exchange)) === null) return;
-      const body = await readJsonBody(exchange, config.maxBodyBytes);
-      if (body === null) return;
       const parsed = parseReport(body);
       if (!parsed.ok) {
         log.outcome = 'invalid_request';
@@ -85,4 +85,4 @@ export const reports: RouteModule = {
       }
     };
   },
-};
+});

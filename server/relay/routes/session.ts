@@ -4,12 +4,13 @@ import {
   isFresh,
   parseBinding,
 } from '../attestation/bindings';
+import type { Attestation } from '../attestation/attestation';
 import { failedCheck } from '../attestation/verdict';
-import { type Checked, parseJsonObject, reject } from '../checkedBody';
-import type { RequestLog } from '../requestLog';
-import { sendError, sendJson } from '../respond';
-import { authenticateClient, readJsonBody, takeRateLimit } from './gates';
-import type { RouteModule } from './types';
+import { type Checked, parseJsonObject, reject } from '../http/checkedBody';
+import type { RequestLog } from '../http/requestLog';
+import { sendError, sendJson } from '../http/respond';
+import { clientToken, jsonBody, takeRateLimit } from './gates';
+import { gatedRoute, type Gate } from './types';
 import type http from 'node:http';
 
 // POST /v1/session: an installation shows a Play Integrity token for its binding and gets a
@@ -25,11 +26,34 @@ const MAX_BODY_BYTES = 32 * 1024;
 /** What a client is told to wait when Google cannot be asked. */
 const UNAVAILABLE_RETRY_SECONDS = 10;
 
-export const session: RouteModule = {
+/** The attestation's decoder and bindings; a relay without attestation answers 404. */
+const attestationOn: Gate<{
+  decode: NonNullable<Attestation['decode']>;
+  bindings: NonNullable<Attestation['bindings']>;
+}> = ({ attestation }, { res, log }) => {
+  const { decode, bindings } = attestation;
+  if (decode === null || bindings === null) {
+    log.outcome = 'attestation_off';
+    sendError(res, {
+      status: 404,
+      message: 'This relay does not open sessions.',
+      code: 'attestation_off',
+    });
+    return null;
+  }
+  return { decode, bindings };
+};
+
+export const session = gatedRoute({
   path: SESSION_PATH,
   name: 'session',
   methods: ['POST'],
   allowsCors: true,
+  gates: {
+    client: clientToken,
+    attestation: attestationOn,
+    body: jsonBody(() => MAX_BODY_BYTES),
+  },
   create: (services) => {
     const { attestation, now } = services;
     // A device asks at start and about once an hour, but many may share an address (a carrier's
@@ -41,20 +65,8 @@ export const session: RouteModule = {
       burst: services.config.rateLimitBurst,
     });
 
-    return async (exchange) => {
+    return async (exchange, { client, attestation: { decode, bindings }, body }) => {
       const { res, log } = exchange;
-      const client = authenticateClient(services, exchange);
-      if (client === null) return;
-      if (attestation.decode === null || attestation.bindings === null) {
-        log.outcome = 'attestation_off';
-        return sendError(res, {
-          status: 404,
-          message: 'This relay does not open sessions.',
-          code: 'attestation_off',
-        });
-      }
-      const body = await readJsonBody(exchange, MAX_BODY_BYTES);
-      if (body === null) return;
       const parsed = parseSessionRequest(body);
       if (!parsed.ok) {
         log.outcome = 'invalid_request';
@@ -72,17 +84,17 @@ export const session: RouteModule = {
       }
 
       const startedAt = performance.now();
-      const decoded = await attestation.decode(integrityToken);
+      const decoded = await decode(integrityToken);
       log.upstreamMs = Math.round(performance.now() - startedAt);
       log.upstreamStatus = decoded.kind === 'payload' ? 200 : decoded.status;
       if (decoded.kind === 'unavailable') {
         log.outcome = 'attestation_unavailable';
-        res.setHeader('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
         return sendError(res, {
           status: 503,
           message: 'The integrity verdict cannot be checked right now; retry later.',
           code: 'attestation_unavailable',
           type: 'server_error',
+          retryAfterSeconds: UNAVAILABLE_RETRY_SECONDS,
         });
       }
       if (decoded.kind === 'refused') {
@@ -104,16 +116,16 @@ export const session: RouteModule = {
 
       let isFirst;
       try {
-        isFirst = await attestation.bindings.claim(binding, now());
+        isFirst = await bindings.claim(binding, now());
       } catch (error) {
         if (!(error instanceof BindingStoreUnavailableError)) throw error;
         log.outcome = 'limits_unavailable';
-        res.setHeader('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
         return sendError(res, {
           status: 503,
           message: 'The relay cannot check the binding right now; retry.',
           code: 'limits_unavailable',
           type: 'server_error',
+          retryAfterSeconds: UNAVAILABLE_RETRY_SECONDS,
         });
       }
       if (!isFirst) {
@@ -128,7 +140,7 @@ export const session: RouteModule = {
       sendJson(res, 200, { session: issued.session, expires_in: issued.expiresInSeconds });
     };
   },
-};
+});
 
 type SessionRequest = { integrityToken: string; binding: Binding };
 

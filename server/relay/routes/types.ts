@@ -1,19 +1,20 @@
 import type http from 'node:http';
 
 import type { Attestation } from '../attestation/attestation';
-import type { ClientTokens } from '../auth';
-import type { RelayConfig } from '../config';
-import type { IdempotentReplies } from '../idempotency';
-import type { LimitCheck, Limits } from '../limits';
-import type { RelayLogger } from '../logger';
-import type { RelayMetrics } from '../metrics';
-import type { RequestLog } from '../requestLog';
-import type { Shutdown } from '../shutdown';
-import type { Upstream } from '../upstream';
+import type { ClientTokens } from '../http/auth';
+import type { RelayConfig } from '../setup/config';
+import type { IdempotentReplies } from '../idempotency/idempotency';
+import type { LimitCheck, Limits } from '../limits/limits';
+import type { RelayLogger } from '../setup/logger';
+import type { RelayMetrics } from '../setup/metrics';
+import type { RequestLog } from '../http/requestLog';
+import type { Shutdown } from '../http/shutdown';
+import type { Upstream } from '../chat/upstream';
 
 // What a route module is and what the relay hands it. A route is one file in this folder and one
 // line in the table in index.ts; the relay does the rest (matching the path, CORS and preflight,
-// 405 for other methods, the request id, the log line, the shutdown bookkeeping).
+// 405 for other methods, the request id, the log line, the shutdown bookkeeping, and the gates the
+// route declares, run in order before its handler).
 
 /** One request and its answer, with the log line that is written when the exchange ends. */
 export type Exchange = {
@@ -22,7 +23,20 @@ export type Exchange = {
   log: RequestLog;
 };
 
-export type RouteHandler = (exchange: Exchange) => Promise<void> | void;
+/** What a route's gates found, by the gate's name. */
+export type Passed = Readonly<Record<string, unknown>>;
+
+/** `passed` is always given by the relay; a route without gates has nothing in it. */
+export type RouteHandler = (exchange: Exchange, passed?: Passed) => Promise<void> | void;
+
+/**
+ * A check a route declares before its handler: it answers a refusal itself and gives null (also
+ * when the request needs no answer any more, its client gone), else what it found (the client, the
+ * body), which the later gates' route gets under the gate's name.
+ */
+export type Gate<T> = (services: RelayServices, exchange: Exchange) => Promise<T | null> | T | null;
+
+type Found<G> = { readonly [K in keyof G]: G[K] extends Gate<infer T> ? NonNullable<T> : never };
 
 /**
  * A per-client limit of one route: each route that limits keeps counters of its own, in memory or
@@ -72,6 +86,27 @@ export type RouteModule = {
   methods: readonly string[];
   /** Browsers may call it: OPTIONS is answered as a CORS preflight. */
   allowsCors?: boolean;
+  /** Run by the relay in this order before the handler; the first refusal ends the request. */
+  gates?: readonly (readonly [name: string, gate: Gate<unknown>])[];
   /** Called once when the relay is created; whatever the route keeps lives in its closure. */
   create(services: RelayServices): RouteHandler;
 };
+
+/**
+ * A route with gates: its handler is given what each gate found, typed by the gate, under the
+ * gate's name (the order of `gates` is the order they run in).
+ */
+export function gatedRoute<G extends Record<string, Gate<unknown>>>(
+  route: Omit<RouteModule, 'gates' | 'create'> & {
+    gates: G;
+    create(services: RelayServices): (exchange: Exchange, passed: Found<G>) => Promise<void> | void;
+  },
+): RouteModule {
+  const { gates, create, ...rest } = route;
+  return {
+    ...rest,
+    gates: Object.entries(gates),
+    // The relay fills `passed` from exactly these gates, each under its name, before the handler.
+    create: create as (services: RelayServices) => RouteHandler,
+  };
+}

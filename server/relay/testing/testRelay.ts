@@ -1,6 +1,6 @@
 import OpenAI from 'openai';
 
-import type { RelayConfig } from '../config';
+import type { RelayConfig } from '../setup/config';
 import { startRelay, type Relay } from '../relay';
 
 export const CLIENT_TOKEN = 'client-token-3f9a1c7e5b2d';
