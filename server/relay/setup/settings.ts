@@ -343,12 +343,13 @@ export const SETTINGS = {
   }),
   /** Demo mode: the local backend's admin token, which it printed at start. */
   localBackendAdminToken: setting({
-    name: 'DEV_BACKEND_ADMIN_TOKEN',
-    read: text,
+    name: 'RELAY_DEMO_BACKEND_ADMIN_TOKEN',
+    // `npm start` and the browser tests give the backend and the relay the one variable.
+    read: textOr('DEV_BACKEND_ADMIN_TOKEN'),
     default: '',
     readme: [
-      'none',
-      "Demo mode: the local backend's admin token, as it (or `npm start`) printed it at start; without it reports answer 503.",
+      '`DEV_BACKEND_ADMIN_TOKEN`',
+      "Demo mode: the local backend's admin token, as it (or `npm start`) printed it at start; without it `POST /v1/reports` answers `503`.",
     ],
   }),
   reportsRateLimitPerMinute: setting({
