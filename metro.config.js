@@ -42,12 +42,18 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-const standIns = require('./metro.standIns').map(([platforms, importer, moduleName, file]) => ({
-  platforms,
-  importer: importer && path.join(importer),
-  moduleName,
-  filePath: path.join(__dirname, file),
-}));
+// Only production bundles take the stand-ins: a development build loads the libraries' developer
+// tools and checks (the navigation library's static helpers among them), which some stand-ins
+// leave out on purpose.
+const isProductionBundle = process.env.NODE_ENV === 'production';
+const standIns = (isProductionBundle ? require('./metro.standIns') : []).map(
+  ([platforms, importer, moduleName, file]) => ({
+    platforms,
+    importer: importer && path.join(importer),
+    moduleName,
+    filePath: path.join(__dirname, file),
+  }),
+);
 const baseResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const standIn = standIns.find(
