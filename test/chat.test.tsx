@@ -31,8 +31,8 @@ import {
   resetProcess,
   setCatalogue,
   setSettings,
-} from './app_harness';
-import { completionBody, fakeCompletions } from './chat_fake_service';
+} from './appHarness';
+import { completionBody, fakeCompletions } from './chatFakeService';
 
 type BubbleView = ReturnType<typeof screen.getByText>;
 
