@@ -30,8 +30,8 @@ function orDefault<T>(read: () => T | undefined, fallback: T): T {
 
 /** The app's small persistent state; reads are answered at once from the store's copy in memory. */
 export class SharedPreferenceManager {
-  static preference: PreferenceStore | undefined;
   private static readonly _languageListeners = new Set<() => void>();
+  static preference: PreferenceStore | undefined;
 
   /**
    * Opens the store. A long value kept apart (a long chat history on the web) is read only when
