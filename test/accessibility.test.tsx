@@ -18,8 +18,8 @@ import {
   resetProcess,
   setCatalogue,
   setSettings,
-} from './app_harness';
-import { fakeCompletions } from './chat_fake_service';
+} from './appHarness';
+import { fakeCompletions } from './chatFakeService';
 
 const NAME = 'Mia Rose';
 const OFFLINE_TEXT = /Please check your internet connection/;

@@ -9,7 +9,7 @@ import { routeNames } from '../src/platform/navigation';
 import { startMobileAds } from '../src/main';
 import { CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
-import { advance, profileDocument, renderApp, startEachTestOnFreshDevice } from './app_harness';
+import { advance, profileDocument, renderApp, startEachTestOnFreshDevice } from './appHarness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 

@@ -6,7 +6,7 @@ import { memoryAds, type MemoryAd } from '../src/platform/ads/memory';
 import { memoryDocuments } from '../src/platform/database/memory';
 import { routeNames } from '../src/platform/navigation';
 import { CustomAdManager, SHOWING_AD_DIALOG_MS } from '../src/utils/custom_ad_manager';
-import { advance, profileDocument, renderApp, startEachTestOnFreshDevice } from './app_harness';
+import { advance, profileDocument, renderApp, startEachTestOnFreshDevice } from './appHarness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 const DIALOG = 'ShowingAdDialog';

@@ -4,7 +4,7 @@ import type { AdFormat } from '../src/platform/ads';
 import { logs } from '../src/platform/logging';
 import { startMobileAds } from '../src/main';
 import { CustomAdManager, INTERSTITIAL_RETRY_DELAY_MS } from '../src/utils/custom_ad_manager';
-import { startEachTestOnFreshDevice } from './app_harness';
+import { startEachTestOnFreshDevice } from './appHarness';
 
 startEachTestOnFreshDevice();
 

@@ -6,7 +6,7 @@ import { logs } from '../src/platform/logging';
 import { AD_DETAILS_DOCUMENT, APP_DETAILS_COLLECTION } from '../src/utils/app_constants';
 import { ADS_START_FAILED_LOG, CONSENT_LOG, CustomAdManager } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
-import { resetProcess } from './app_harness';
+import { resetProcess } from './appHarness';
 
 const NOW = new Date(2030, 2, 4, 10, 0, 0);
 const EARLIER_CLOCK = new Date(2029, 0, 1);

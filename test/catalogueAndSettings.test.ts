@@ -11,7 +11,7 @@ import {
   DocumentDatabaseError,
   initializeDocumentDatabase,
 } from '../src/platform/database';
-import { profileDocument, resetProcess, setCatalogue, setSettings } from './app_harness';
+import { profileDocument, resetProcess, setCatalogue, setSettings } from './appHarness';
 
 beforeEach(async () => {
   resetProcess();

@@ -5,6 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, FlatList } from 'react-native';
 
 import { MessageModel } from '../src/Models/message_model';
+import { memoryAds } from '../src/platform/ads/memory';
 import { memoryConnectivity } from '../src/platform/connectivity/memory';
 import { CHAT_COMPLETIONS_ORIGIN } from '../src/platform/env';
 import { memoryLifecycle } from '../src/platform/lifecycle/memory';
@@ -14,11 +15,15 @@ import { openPreferenceStore, type PreferenceStore } from '../src/platform/prefe
 import { memoryConversations } from '../src/platform/conversationStore/memory';
 import { memoryStore } from '../src/platform/preferences/memory';
 import { UNREADABLE_HISTORY_LOG } from '../src/utils/chat_history';
-import { CustomAdManager } from '../src/utils/custom_ad_manager';
+import { CustomAdManager, SHOWING_AD_DIALOG_MS } from '../src/utils/custom_ad_manager';
 import { CustomFunctions } from '../src/utils/custom_functions';
 import { ReportOutbox } from '../src/utils/report_outbox';
 import { STORAGE_FULL_LOG, STORAGE_FULL_TEXT } from '../src/utils/storage_full_notice';
-import { FIRST_TIME_KEY, SAVED_LANGUAGE_KEY } from '../src/utils/shared_preference_manager';
+import {
+  FIRST_TIME_KEY,
+  SAVED_LANGUAGE_KEY,
+  SharedPreferenceManager,
+} from '../src/utils/shared_preference_manager';
 import {
   advance,
   profileDocument,
@@ -26,8 +31,10 @@ import {
   resetProcess,
   setCatalogue,
   setSettings,
-} from './app_harness';
-import { completionBody, fakeCompletions } from './chat_fake_service';
+} from './appHarness';
+import { completionBody, fakeCompletions } from './chatFakeService';
+
+type BubbleView = ReturnType<typeof screen.getByText>;
 
 const TOKEN = 'relay-client-token-7f3a';
 const LIST = 'AllGirlfriendModelsScreen';
@@ -180,6 +187,34 @@ describe('sending and the held-back reply', () => {
     expect(screen.getByDisplayValue('refused while waiting')).toBeTruthy();
     expect(interstitial).toHaveBeenCalledTimes(4);
     expect(rating).toHaveBeenCalledTimes(1 + 4);
+  });
+
+  test('with an interstitial due, the message goes out under "Showing Ad..."; the rating check waits for the ad', async () => {
+    const startedAt = Date.now();
+    await openChat();
+    // Ad start-up holds interstitials back for 70 s; the one loaded now is due from then on.
+    const ad = memoryAds.succeedLoad('interstitial');
+    await advance(startedAt + 70_000 - Date.now());
+    const rating = jest.spyOn(CustomFunctions, 'showRatingDialog');
+
+    await send('hi');
+    expect(routeNames()).toEqual([LIST, CHAT, 'ShowingAdDialog']);
+    expect(fakeCompletions.requests()).toHaveLength(1);
+    // Drawn beneath the dialog, which hides the page from assistive technology meanwhile.
+    expect(screen.getByText('hi', { includeHiddenElements: true })).toBeTruthy();
+    expect(rating).not.toHaveBeenCalled();
+
+    await advance(SHOWING_AD_DIALOG_MS - 1);
+    expect(rating).not.toHaveBeenCalled();
+    await advance(1);
+    expect(ad.showCalls).toBe(1);
+    expect(rating).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual([LIST, CHAT]);
+    // The reply keeps its own time, the ad notwithstanding: answered in 1.2 s, shown at 4.2 s.
+    await advance(4199 - SHOWING_AD_DIALOG_MS);
+    expect(screen.queryByText('Hello!')).toBeNull();
+    await advance(1);
+    expect(screen.getByText('Hello!')).toBeTruthy();
   });
 
   test('only the first choice is shown; an empty choice list or null content shows nothing', async () => {
@@ -385,6 +420,21 @@ describe('history on the device', () => {
     expect(fakeCompletions.requests()[1].body.messages[0].content).toBe(
       'You are Mia Rose. Reply in Spanish.',
     );
+  });
+
+  test('a language saved while the chat is open marks its bubbles at once', async () => {
+    await openChat();
+    await send('one');
+    await advance(4200);
+    const tagsOfBubbles = () =>
+      screen.UNSAFE_root.findAll(
+        (node: BubbleView) =>
+          node.props.message instanceof MessageModel && 'languageTag' in node.props,
+      ).map((node: BubbleView) => `${node.props.message.message}: ${node.props.languageTag}`);
+    expect(new Set(tagsOfBubbles())).toEqual(new Set(['one: en', 'Hello!: en']));
+
+    await act(() => SharedPreferenceManager.saveLanguage('French'));
+    expect(new Set(tagsOfBubbles())).toEqual(new Set(['one: fr', 'Hello!: fr']));
   });
 
   test('a character named like a preference keeps her history apart from it', async () => {

@@ -15,8 +15,8 @@ import {
   restartProcess,
   setCatalogue,
   setSettings,
-} from './app_harness';
-import { completionBody, fakeCompletions, type PlannedAnswer } from './chat_fake_service';
+} from './appHarness';
+import { completionBody, fakeCompletions, type PlannedAnswer } from './chatFakeService';
 
 let store: PreferenceStore;
 

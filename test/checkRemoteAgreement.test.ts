@@ -18,7 +18,7 @@ import { CustomFunctions } from '../src/utils/custom_functions';
 import { analyseDocuments } from '../tools/check-remote/analyse';
 import { decodedDocuments, FIXTURES } from '../tools/check-remote/fixtures';
 import { databaseSettings } from '../tools/check-remote/sources';
-import { resetProcess } from './app_harness';
+import { resetProcess } from './appHarness';
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: new Date(2030, 0, 1, 12, 0, 0) });

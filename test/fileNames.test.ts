@@ -14,16 +14,8 @@ const SOURCE_FILE = /\.(ts|tsx|js|mjs|cjs)$/;
 
 // Files being changed elsewhere at the moment keep their names until those changes have landed,
 // so that the renames do not cross them; each then moves to its camelCase name and leaves here.
-const PENDING = new Set([
-  'test/app_harness.tsx',
-  'test/chat_fake_service.ts',
-  'test/chat_history_read_late.test.tsx',
-  'test/chat_pending_reply.test.tsx',
-  'e2e/chat_geometry.spec.ts',
-  'e2e/chat_store.spec.ts',
-  'e2e/large_text.spec.ts',
-  'e2e/long_reply.spec.ts',
-]);
+// The browser test of long replies is new there, listed before it exists.
+const PENDING = new Set(['test/chat_pending_reply.test.tsx', 'e2e/long_reply.spec.ts']);
 
 function sourceFiles(folder = ''): string[] {
   const entries: Dirent[] = readdirSync(path.join(root, folder), { withFileTypes: true });

@@ -23,7 +23,7 @@ import {
   renderApp,
   setSettings,
   startEachTestOnFreshDevice,
-} from './app_harness';
+} from './appHarness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=app.velmora.companion';

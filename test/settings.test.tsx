@@ -15,7 +15,7 @@ import {
   setCatalogue,
   setSettings,
   startEachTestOnFreshDevice,
-} from './app_harness';
+} from './appHarness';
 
 const LIST = 'AllGirlfriendModelsScreen';
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=app.velmora.companion';

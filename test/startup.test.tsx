@@ -26,7 +26,7 @@ import {
   setCatalogue,
   setSettings,
   startEachTestOnFreshDevice,
-} from './app_harness';
+} from './appHarness';
 
 startEachTestOnFreshDevice();
 

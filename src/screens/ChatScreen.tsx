@@ -1,4 +1,11 @@
-import { type RefObject, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   Image,
@@ -26,7 +33,7 @@ import {
 } from '../platform/navigation';
 import { AiGirlfriendApis } from '../utils/ai_girlfriend_apis';
 import { RATING_PROMPT_DELAY_MS } from '../utils/app_constants';
-import { ChatSession } from '../utils/chat_session';
+import { ChatSession, type ChatSnapshot } from '../utils/chat_session';
 import { CustomAdManager } from '../utils/custom_ad_manager';
 import { CustomFunctions } from '../utils/custom_functions';
 import { languageTag } from '../utils/languages';
@@ -146,18 +153,19 @@ export function ChatScreen() {
   return profile ? <ChatPage profile={profile} routeKey={key} /> : <View style={presets.page} />;
 }
 
-/** The chat's session for this page: loaded once, open while the page is shown. */
-function useChatSession(profile: AiGirlfriendProfileModel): ChatSession {
+/**
+ * The chat's session for this page, loaded once, open while the page is shown, and what it
+ * draws as of its last change.
+ */
+function useChatSession(profile: AiGirlfriendProfileModel): [ChatSession, ChatSnapshot] {
   const [session] = useState(() => {
     const created = new ChatSession(profile);
     created.load();
     return created;
   });
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
     session.open();
-    const unsubscribe = session.subscribe(redraw);
     // Android may end a process in the background without warning: what is there is stored now.
     const stopLifecycle = subscribeLifecycle((state) => {
       if (state === 'paused') runDetached(session.save());
@@ -169,11 +177,24 @@ function useChatSession(profile: AiGirlfriendProfileModel): ChatSession {
     return () => {
       clearTimeout(ratingTimer);
       stopLifecycle();
-      unsubscribe();
       session.close();
     };
   }, [session]);
-  return session;
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
+  const drawn = useSyncExternalStore(subscribe, () => session.snapshot());
+  return [session, drawn];
+}
+
+/**
+ * A tap on the send button: the interstitial step starts first, on every tap, also when the
+ * session refuses the message (blank, or a reply pending), and the rating check follows once that
+ * step has finished; the message does not wait for either. Answers whether a message went out.
+ */
+function sendFromScreen(session: ChatSession): boolean {
+  runDetached(CustomAdManager.showInterstitialAd().then(() => CustomFunctions.showRatingDialog()));
+  const wasWaiting = session.isWaitingForReply;
+  session.send();
+  return !wasWaiting && session.isWaitingForReply;
 }
 
 /**
@@ -225,18 +246,22 @@ const renderOldestFirst = (props: ScrollViewProps) => <OldestFirstScrollView {..
  */
 function MessageList({
   session,
-  version,
-  isWaitingForReply,
+  drawn,
   listRef,
 }: {
   session: ChatSession;
-  version: number;
-  isWaitingForReply: boolean;
+  drawn: ChatSnapshot;
   listRef: RefObject<FlatList<MessageModel> | null>;
 }) {
   const { displayName } = session.profile;
-  // Her replies are written in the conversation language, read again as every message is sent.
-  const herLanguage = languageTag(SharedPreferenceManager.getSavedLanguage());
+  const { bubbles, version, isWaitingForReply } = drawn;
+  // Her replies are written in the conversation language: the saved one, followed as it changes.
+  const herLanguage = languageTag(
+    useSyncExternalStore(
+      SharedPreferenceManager.subscribeSavedLanguage,
+      SharedPreferenceManager.getSavedLanguage,
+    ),
+  );
   const onReport = useCallback(
     (bubble: MessageModel) => openReportDialog(session, bubble),
     [session],
@@ -265,7 +290,7 @@ function MessageList({
       inverted
       renderScrollComponent={renderOldestFirst}
       style={styles.list}
-      data={session.bubbles()}
+      data={bubbles}
       extraData={version}
       keyExtractor={keyOf}
       renderItem={renderItem}
@@ -294,19 +319,15 @@ function ChatPage({
   profile: AiGirlfriendProfileModel;
   routeKey: string;
 }) {
-  const session = useChatSession(profile);
+  const [session, drawn] = useChatSession(profile);
   const leaveByBackControl = useLeaveChat(session, key);
-  const { isWaitingForReply, version } = session;
+  const { isWaitingForReply, inputText } = drawn;
   const announcement = useReplyAnnouncement(session, profile.displayName);
   const listRef = useRef<FlatList<MessageModel>>(null);
   const send = () => {
-    const wasWaiting = session.isWaitingForReply;
-    session.send();
     // A message sent while scrolled back would land out of view: the list goes to the newest,
     // where the reply comes too (an inverted list keeps its offset 0 at the newest item).
-    if (!wasWaiting && session.isWaitingForReply) {
-      listRef.current?.scrollToOffset({ offset: 0, animated: false });
-    }
+    if (sendFromScreen(session)) listRef.current?.scrollToOffset({ offset: 0, animated: false });
   };
 
   return (
@@ -315,14 +336,9 @@ function ChatPage({
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard: the list
           and the input bar make room for it themselves. */}
       <KeyboardAvoidingView style={styles.list} behavior="padding">
-        <MessageList
-          session={session}
-          version={version}
-          isWaitingForReply={isWaitingForReply}
-          listRef={listRef}
-        />
+        <MessageList session={session} drawn={drawn} listRef={listRef} />
         <TypeMessageBox
-          text={session.inputText}
+          text={inputText}
           onChangeText={(text) => session.setInputText(text)}
           onSend={send}
           isWaitingForReply={isWaitingForReply}

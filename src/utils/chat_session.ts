@@ -27,7 +27,6 @@ import {
   replyTextOf,
   trimContextList,
 } from './chat_rules';
-import { CustomAdManager } from './custom_ad_manager';
 import { CustomFunctions } from './custom_functions';
 import { type CompletionRequest, MessageApi } from './message_api';
 import {
@@ -75,6 +74,18 @@ export async function prepareChatOpening(displayName: string): Promise<void> {
 }
 
 /**
+ * What the chat screen draws, a new object whenever any of it changes. `bubbles` is the session's
+ * one array of the readable bubbles read so far (newest first), changed in place as pages are
+ * read and bubbles come; `version` changes with it, and tells the list to look again.
+ */
+export type ChatSnapshot = {
+  readonly bubbles: readonly MessageModel[];
+  readonly version: number;
+  readonly isWaitingForReply: boolean;
+  readonly inputText: string;
+};
+
+/**
  * The state of one open chat screen: the part of the history read so far (newest first), the
  * context window (oldest first), the pending-reply flag and the input text, with the loading,
  * storing and sending that work on them. The screen creates one when it opens and closes it when
@@ -116,6 +127,7 @@ export class ChatSession {
   private _isShown = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _news = new WeakSet<ChatHistoryEntry>();
+  private _snapshot: ChatSnapshot = this._drawn();
 
   constructor(readonly profile: AiGirlfriendProfileModel) {}
 
@@ -133,6 +145,11 @@ export class ChatSession {
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** What the screen draws as of the last change (see ChatSnapshot). */
+  snapshot(): ChatSnapshot {
+    return this._snapshot;
   }
 
   setInputText(text: string): void {
@@ -313,7 +330,10 @@ export class ChatSession {
     return this._write([], undefined);
   }
 
-  /** The send button: never waited for; every outcome clears the pending flag again. */
+  /**
+   * The send button's message step: never waited for; every outcome clears the pending flag
+   * again. The ads and rating steps of the tap are the screen's.
+   */
   send(): void {
     this._sendMessage();
   }
@@ -355,10 +375,6 @@ export class ChatSession {
   }
 
   private _sendMessage(): void {
-    // On every tap, also when the send is refused below.
-    runDetached(
-      CustomAdManager.showInterstitialAd().then(() => CustomFunctions.showRatingDialog()),
-    );
     const text = this.inputText;
     if (isBlankInput(text)) return;
     if (this.isWaitingForReply || this._isReading) return;
@@ -548,7 +564,22 @@ export class ChatSession {
     this._refresh();
   }
 
+  private _drawn(): ChatSnapshot {
+    const { _bubbles: bubbles, version, isWaitingForReply, inputText } = this;
+    return { bubbles, version, isWaitingForReply, inputText };
+  }
+
   private _refresh(): void {
+    const was = this._snapshot;
+    const now = this._drawn();
+    // Unchanged, the screen keeps its snapshot and is not drawn again.
+    if (
+      now.version !== was.version ||
+      now.isWaitingForReply !== was.isWaitingForReply ||
+      now.inputText !== was.inputText
+    ) {
+      this._snapshot = now;
+    }
     for (const listener of [...this._listeners]) listener();
   }
 }

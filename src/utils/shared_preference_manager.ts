@@ -33,6 +33,7 @@ function orDefault<T>(read: () => T | undefined, fallback: T): T {
 
 /** The app's small persistent state; reads are answered at once from the store's copy in memory. */
 export class SharedPreferenceManager {
+  private static readonly _languageListeners = new Set<() => void>();
   static preference: PreferenceStore | undefined;
   /** What belongs to this installation only (see isDeviceOnlyKey); on the web the same store. */
   static device: PreferenceStore | undefined;
@@ -93,10 +94,23 @@ export class SharedPreferenceManager {
   }
 
   static saveLanguage(name: string): Promise<boolean> {
-    return SharedPreferenceManager.store().setString(SAVED_LANGUAGE_KEY, name);
+    const saving = SharedPreferenceManager.store().setString(SAVED_LANGUAGE_KEY, name);
+    // The copy in memory has changed at once, whatever the device answers.
+    for (const listener of [...SharedPreferenceManager._languageListeners]) listener();
+    return saving;
+  }
+
+  /**
+   * Runs `listener` whenever a language is saved; answers the unsubscription. With
+   * `getSavedLanguage` as its snapshot, a page draws the saved language through it.
+   */
+  static subscribeSavedLanguage(listener: () => void): () => void {
+    SharedPreferenceManager._languageListeners.add(listener);
+    return () => SharedPreferenceManager._languageListeners.delete(listener);
   }
 
   static resetForTests(): void {
+    SharedPreferenceManager._languageListeners.clear();
     SharedPreferenceManager.preference = undefined;
     SharedPreferenceManager.device = undefined;
   }

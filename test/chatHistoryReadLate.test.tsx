@@ -15,8 +15,8 @@ import {
   resetProcess,
   setCatalogue,
   setSettings,
-} from './app_harness';
-import { fakeCompletions } from './chat_fake_service';
+} from './appHarness';
+import { fakeCompletions } from './chatFakeService';
 
 beforeEach(() => {
   jest.useFakeTimers();
