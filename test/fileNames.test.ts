@@ -12,11 +12,6 @@ const NOT_SOURCE =
   /^(\..*|node_modules|dist|dist-.*|test-results|playwright-report|coverage|android|ios)$/;
 const SOURCE_FILE = /\.(ts|tsx|js|mjs|cjs)$/;
 
-// Files being changed elsewhere at the moment keep their names until those changes have landed,
-// so that the renames do not cross them; each then moves to its camelCase name and leaves here.
-// The browser test of long replies is new there, listed before it exists.
-const PENDING = new Set(['test/chat_pending_reply.test.tsx', 'e2e/long_reply.spec.ts']);
-
 function sourceFiles(folder = ''): string[] {
   const entries: Dirent[] = readdirSync(path.join(root, folder), { withFileTypes: true });
   return entries.flatMap((entry) => {
@@ -29,10 +24,7 @@ function sourceFiles(folder = ''): string[] {
 
 test('source files outside src/utils and src/Models have no snake_case names', () => {
   const snakeCase = sourceFiles().filter(
-    (file) =>
-      !SNAKE_CASE_FOLDERS.test(file) &&
-      !PENDING.has(file) &&
-      path.posix.basename(file).includes('_'),
+    (file) => !SNAKE_CASE_FOLDERS.test(file) && path.posix.basename(file).includes('_'),
   );
   expect(snakeCase).toEqual([]);
 });
