@@ -6,7 +6,7 @@
 // (to whatever backend it was built for) are routed there, and its completion request is
 // answered with a reply of 4,000,000 characters. Measured from the tap on Send: the longest
 // main-thread task until the reply is drawn to its end and 2 s after (the browser's long-task
-// entries, 50 ms and more), their sum, and the time until the reply's first characters are drawn
+// entries, 50 ms and more: 0 means none as long), their sum, and the time until the reply's first characters are drawn
 // and until its end is. Ads never load; the page's Content-Security-Policy is bypassed so that the
 // routed requests pass.
 
@@ -48,7 +48,11 @@ async function round(browser: Browser, webDir: string, answer: string): Promise<
     await context.route(/\/v1\/projects\/|\/pictures\//, async (route) => {
       const url = new URL(route.request().url());
       const target = `${server.origin}${url.pathname}${url.search}`;
-      await route.fulfill({ response: await route.fetch({ url: target }) });
+      // A picture still loading when the round closes its server fails, and is left so.
+      await route
+        .fetch({ url: target })
+        .then((response) => route.fulfill({ response }))
+        .catch(() => route.abort().catch(() => undefined));
     });
     await context.route(/\/v1\/chat\/completions$/, (route) =>
       route.fulfill({
