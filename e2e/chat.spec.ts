@@ -6,6 +6,7 @@ import {
   fillLocalStorageWithHistory,
   storedChat,
   openGrid,
+  openNyra,
   restart,
   test,
 } from './fixtures';
@@ -14,11 +15,6 @@ import {
 // held-back reply, the conversation kept across a reload, and the report dialog.
 
 const DEMO_MARK = '[Demo reply]';
-
-async function openNyra(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Nyra' }).click();
-  await expect(page.getByPlaceholder('Type a message...')).toBeVisible();
-}
 
 /** Sends `text` and waits for the reply that replaces the typing indicator. */
 async function sendAndAwaitReply(page: Page, text: string): Promise<void> {

@@ -1,6 +1,15 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { expect, fillLocalStorageWithHistory, openGrid, RELAY_ORIGIN, test } from './fixtures';
+import {
+  crash,
+  expect,
+  fillLocalStorageWithHistory,
+  openGrid,
+  openNyra,
+  RELAY_ORIGIN,
+  send,
+  test,
+} from './fixtures';
 
 // The renderer killed outright (as Android ends an app's process), not a polite reload: what was
 // shown is there when the app starts again, and a reply that was on its way is asked for again.
@@ -22,10 +31,7 @@ async function prepare(page: Page, isLongHistory: boolean): Promise<void> {
 
 /** Kills the page's renderer and starts the app again in a new page of the same browser profile. */
 async function killAndRestart(page: Page, context: BrowserContext, isLongHistory: boolean) {
-  const crashed = page.waitForEvent('crash');
-  const cdp = await context.newCDPSession(page);
-  void cdp.send('Page.crash').catch(() => undefined);
-  await crashed;
+  await crash(page, context);
   const next = await context.newPage();
   await prepare(next, isLongHistory);
   await openGrid(next);
@@ -42,17 +48,6 @@ async function keptAnswerCounts(): Promise<Record<string, number>> {
     counts[event] = Number(value);
   }
   return counts;
-}
-
-async function openNyra(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Nyra' }).click();
-  await expect(page.getByPlaceholder('Type a message...')).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByText(text, { exact: true })).toBeVisible();
 }
 
 for (const [history, isLongHistory] of [

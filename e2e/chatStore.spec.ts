@@ -1,6 +1,15 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect, fillLocalStorageWithHistory, openGrid, storedChat, test } from './fixtures';
+import {
+  crash,
+  expect,
+  fillLocalStorageWithHistory,
+  openGrid,
+  openNyra,
+  send,
+  storedChat,
+  test,
+} from './fixtures';
 
 // The conversation store in the browser: a record per bubble in IndexedDB. A history kept in the
 // older form (one value in localStorage) is moved once, and a renderer killed at any moment of
@@ -19,24 +28,6 @@ async function prepare(page: Page, isLongHistory = true): Promise<void> {
     }
   });
   if (isLongHistory) await page.addInitScript(fillLocalStorageWithHistory, '');
-}
-
-async function crash(page: Page, context: BrowserContext): Promise<void> {
-  const crashed = page.waitForEvent('crash');
-  const cdp = await context.newCDPSession(page);
-  void cdp.send('Page.crash').catch(() => undefined);
-  await crashed;
-}
-
-async function openNyra(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Nyra' }).click();
-  await expect(page.getByPlaceholder('Type a message...')).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByText(text, { exact: true })).toBeVisible();
 }
 
 /** The step of the move a kill left: read from the device before the chat opens again. */

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 
 import { BACKEND_ORIGIN } from './ports';
 
@@ -67,6 +67,27 @@ export async function openGrid(page: Page): Promise<void> {
   await expect(page.getByText('Your Girlfriends', { exact: true })).toBeVisible({
     timeout: 20_000,
   });
+}
+
+/** Opens Nyra's chat from the grid. */
+export async function openNyra(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Nyra' }).click();
+  await expect(page.getByPlaceholder('Type a message...')).toBeVisible();
+}
+
+/** Sends `text` and waits for its bubble (not for the reply). */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText(text, { exact: true })).toBeVisible();
+}
+
+/** Kills the page's renderer, as the system ends an app's process, and waits until it is gone. */
+export async function crash(page: Page, context: BrowserContext): Promise<void> {
+  const crashed = page.waitForEvent('crash');
+  const cdp = await context.newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
 }
 
 /** Restarts the app: a reload is a new process on the same device (localStorage stays). */
