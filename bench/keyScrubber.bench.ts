@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { KeyScrubber } from '../server/relay/chat/keyScrubber';
+import { fakeKey } from '../server/relay/testing/fakeKey';
 
 type Scrubber = { scrub(body: Buffer): Buffer };
 
@@ -26,7 +27,7 @@ const BASE_REF = process.env.BENCH_BASE_REF ?? 'main';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RUNS_PER_ROUND = 4;
 const MB = 1024 * 1024;
-const KEY = 'sk-proj-Qx7vT2mKp9LwZ4rB8nYc1HdF6sJeA0uGtVbN3kWq5zXy';
+const KEY = fakeKey(`sk-proj-${'*'.repeat(44)}`);
 
 function toMegabyte(piece: string): Buffer {
   return Buffer.from(piece.repeat(Math.ceil(MB / Buffer.byteLength(piece)))).subarray(0, MB);
@@ -68,15 +69,25 @@ function loadBase(): { scrubber: Scrubber; cleanUp: () => void } {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-  let source: string;
-  try {
-    source = show('chat/keyScrubber.ts');
-  } catch {
-    source = show('keyScrubber.ts');
-  }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'key-scrubber-base-'));
+  // The scrubber and the modules beside it that it imports, where that commit had them (older ones
+  // kept it alone at the package's root).
+  const folder = (() => {
+    try {
+      show('chat/keyScrubber.ts');
+      return 'chat/';
+    } catch {
+      return '';
+    }
+  })();
+  for (const name of ['keyScrubber.ts', 'keyRuns.ts', 'keyEscapes.ts']) {
+    try {
+      writeFileSync(path.join(dir, name), show(folder + name));
+    } catch {
+      if (name === 'keyScrubber.ts') throw new Error(`${BASE_REF} has no key scrubber`);
+    }
+  }
   const file = path.join(dir, 'keyScrubber.ts');
-  writeFileSync(file, source);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { KeyScrubber: Base } = require(file) as { KeyScrubber: new (key: string) => Scrubber };
   return { scrubber: new Base(KEY), cleanUp: () => rmSync(dir, { recursive: true, force: true }) };

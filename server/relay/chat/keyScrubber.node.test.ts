@@ -1,3 +1,4 @@
+import { fakeKey } from '../testing/fakeKey';
 import { KeyScrubber } from './keyScrubber';
 
 // Every form in which a body can carry the provider key, or a start of it of 8 characters or more.
@@ -40,7 +41,8 @@ test('a body without the key is passed on as the same buffer', () => {
 
 describe('any run of 12 characters of the key, in every form a body writes text in', () => {
   // Shaped like a provider's project key: letters, digits, dashes and an underscore.
-  const LONG_KEY = 'sk-proj-Qx7v_T2mKp9-LwZ4rB8nYc1HdF6sJe/0';
+  // 40 characters with `_`, `-` and `/` at the places the cases below cut across.
+  const LONG_KEY = fakeKey('sk-proj-****_******-******************/*');
   const long = new KeyScrubber(LONG_KEY);
   const PARTS: [string, string][] = [
     ['its start', LONG_KEY.slice(0, 12)],
